@@ -28,3 +28,9 @@ jest.mock('expo-secure-store', () => {
     },
   };
 });
+
+// Safe-area insets come from the native window; the library's own fake gives fixed ones.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

@@ -1,0 +1,11 @@
+import { registerRootComponent } from 'expo';
+
+import type * as Main from './src/main';
+import { registerPlugins } from './src/plugins';
+
+registerPlugins();
+
+// Loaded after the plugins so that their failures are reported first.
+const { Korvel } = require('./src/main') as typeof Main;
+
+registerRootComponent(Korvel);
