@@ -1,5 +1,5 @@
 import { API_BASE } from '../lib/config';
-import type { Rec, UserRecord, MessageRecord } from '../lib/types';
+import { isRecord, type Rec, type UserRecord, type MessageRecord } from '../lib/types';
 
 /** A request the server answered with an error status; its text form is the message alone. */
 export class ApiException extends Error {
@@ -26,32 +26,173 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
 }
 
+/** Query text as forms encode it: UTF-8 percent-escapes, a space as "+". */
+function encodeQuery(params: Record<string, string>): string {
+  const part = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
+  return Object.entries(params)
+    .map(([key, value]) => `${part(key)}=${part(value)}`)
+    .join('&');
+}
+
+const LATIN1 = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'l1',
+  'us-ascii',
+  'ascii',
+]);
+const UTF8 = new Set(['utf-8', 'utf8']);
+
+// By hand: Hermes may have no TextDecoder, and where there is one, "latin1"
+// means windows-1252 there.
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
+  }
+  return text;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  if (typeof TextDecoder === 'function') return new TextDecoder('utf-8').decode(bytes);
+  let text = '';
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  for (let i = bom ? 3 : 0; i < bytes.length;) {
+    const lead = bytes[i];
+    const width =
+      lead < 0x80 ? 1 : lead >= 0xf0 && lead < 0xf5 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc2 ? 2 : 0;
+    let code =
+      width === 1 ? lead : width === 2 ? lead & 0x1f : width === 3 ? lead & 0x0f : lead & 0x07;
+    let ok = width > 0 && i + width <= bytes.length;
+    for (let k = 1; ok && k < width; k++) {
+      const next = bytes[i + k];
+      ok = (next & 0xc0) === 0x80;
+      code = (code << 6) | (next & 0x3f);
+    }
+    const least = [0, 0, 0x80, 0x800, 0x10000][width];
+    if (!ok || code < least || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
+      text += '\ufffd';
+      i += 1;
+    } else {
+      text += String.fromCodePoint(code);
+      i += width;
+    }
+  }
+  return text;
+}
+
+/** Decodes by the charset named and known, else UTF-8 for application/json, else Latin-1. */
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const [mime = '', ...parameters] = (contentType ?? '').split(';');
+  const charsetParam = parameters
+    .map((parameter) => parameter.trim().match(/^charset\s*=\s*"?([^"\s]*)"?$/i))
+    .find((match) => match !== null);
+  const charset = charsetParam?.[1].toLowerCase();
+  if (charset) {
+    if (UTF8.has(charset)) return decodeUtf8(bytes);
+    if (LATIN1.has(charset)) return decodeLatin1(bytes);
+    if (typeof TextDecoder === 'function') {
+      try {
+        return new TextDecoder(charset).decode(bytes);
+      } catch {
+        // Not a charset this platform knows: the defaults below apply.
+      }
+    }
+  }
+  return mime.trim().toLowerCase() === 'application/json' ? decodeUtf8(bytes) : decodeLatin1(bytes);
+}
+
+function listOf<T>(record: Rec, key: string): T[] {
+  const value = record[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" in the response is not a list`);
+  return value as unknown as T[];
+}
+
 export class ApiClient {
   token: string | null = null;
+  private readonly baseUrl: string;
+  private readonly fetchImpl: typeof fetch;
 
-  constructor(_options: ApiClientOptions = {}) {
-    void API_BASE;
+  constructor(options: ApiClientOptions = {}) {
+    this.baseUrl = options.baseUrl ?? API_BASE;
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  login(_account: string, _password: string): Promise<Rec> {
-    throw new Error('not built yet');
+  async login(account: string, password: string): Promise<Rec> {
+    const response = await this._post('/auth/login', { account, password });
+    this.token = typeof response.token === 'string' ? response.token : null;
+    return response;
   }
-  register(_input: RegisterInput): Promise<Rec> {
-    throw new Error('not built yet');
+
+  async register(input: RegisterInput): Promise<Rec> {
+    const response = await this._post('/auth/register', {
+      email: input.email,
+      code: input.code,
+      password: input.password,
+      nickname: input.nickname,
+      chat_id: input.chatId,
+    });
+    this.token = typeof response.token === 'string' ? response.token : null;
+    return response;
   }
-  sendCode(_email: string): Promise<void> {
-    throw new Error('not built yet');
+
+  async sendCode(email: string): Promise<void> {
+    await this._post('/auth/send-code', { email });
   }
-  addFriend(_friendId: number): Promise<void> {
-    throw new Error('not built yet');
+
+  async addFriend(friendId: number): Promise<void> {
+    await this._post('/friends/add', { friend_id: friendId });
   }
-  searchFriend(_query: string): Promise<Rec> {
-    throw new Error('not built yet');
+
+  searchFriend(query: string): Promise<Rec> {
+    return this._get('/friends/search', { q: query });
   }
-  getFriendsList(): Promise<UserRecord[]> {
-    throw new Error('not built yet');
+
+  async getFriendsList(): Promise<UserRecord[]> {
+    return listOf<UserRecord>(await this._get('/friends/list'), 'friends');
   }
-  getMessageHistory(_peerId: number): Promise<MessageRecord[]> {
-    throw new Error('not built yet');
+
+  async getMessageHistory(peerId: number): Promise<MessageRecord[]> {
+    const response = await this._get('/messages/history', {
+      target_id: String(peerId),
+      page: '1',
+      limit: '30',
+    });
+    return listOf<MessageRecord>(response, 'messages');
+  }
+
+  _headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  async _post(path: string, body: Rec): Promise<Rec> {
+    const response = await this.fetchImpl(this.baseUrl + path, {
+      method: 'POST',
+      headers: this._headers(),
+      body: JSON.stringify(body),
+    });
+    return this._handle(response);
+  }
+
+  async _get(path: string, query?: Record<string, string>): Promise<Rec> {
+    let address = this.baseUrl + path;
+    if (query) address = `${address.replace(/[?#].*$/, '')}?${encodeQuery(query)}`;
+    const response = await this.fetchImpl(address, { method: 'GET', headers: this._headers() });
+    return this._handle(response);
+  }
+
+  async _handle(response: Response): Promise<Rec> {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const text = decodeBody(bytes, response.headers.get('content-type'));
+    const value: unknown = JSON.parse(text === '' ? '{}' : text);
+    if (!isRecord(value)) throw new SyntaxError('The server did not answer with a JSON object');
+    if (response.status < 400) return value;
+    const error = value.error;
+    throw new ApiException(typeof error === 'string' ? error : `请求失败 (${response.status})`);
   }
 }
