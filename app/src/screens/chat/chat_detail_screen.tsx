@@ -1,10 +1,291 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function ChatDetailScreen({ peerId }: { peerId: number }) {
+import type { DeliveryState, MessageRecord } from '../../lib/types';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ChatProvider } from '../../providers/chat_provider';
+import { useHolder } from '../../providers/holders';
+import { SEED } from '../../theme';
+import { Avatar } from '../common/avatar';
+
+const OWN_BUBBLE = '#95EC69';
+const PEER_BUBBLE = '#FFFFFF';
+const PEER_AVATAR = '#576B95';
+const ICON_GREY = '#7A7A7A';
+const EMPTY: readonly MessageRecord[] = [];
+
+const ignore = (): void => undefined;
+
+function keyOf(message: MessageRecord, index: number): string {
+  if (typeof message.client_msg_id === 'string' && message.client_msg_id !== '') {
+    return `c${message.sender_id}:${message.client_msg_id}`;
+  }
+  if (message.message_id != null) return `m${message.message_id}`;
+  return `i${index}`;
+}
+
+function _bubbleBody(colour: string, text: string, maxWidth: number) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ChatDetailScreen {peerId}</Text>
+    <View style={[styles.bubble, { backgroundColor: colour, maxWidth }]}>
+      <Text style={styles.bubbleText}>{text}</Text>
     </View>
   );
 }
+
+/** Beside an own bubble: a clock until the server has it, a red mark if it refused it. */
+function DeliveryMark({ state }: { state: DeliveryState | undefined }) {
+  if (state === 'pending') {
+    return (
+      <MaterialIcons
+        name="access-time"
+        size={14}
+        color="#B2B2B2"
+        style={styles.mark}
+        testID="message-pending"
+      />
+    );
+  }
+  if (state === 'refused') {
+    return (
+      <View style={[styles.mark, styles.refused]} testID="message-refused">
+        <Text style={styles.refusedText}>!</Text>
+      </View>
+    );
+  }
+  return null;
+}
+
+/** One message row: own messages on the right with the "我" avatar, the peer's on the left. */
+function _bubble(
+  isMine: boolean,
+  text: string,
+  peerId: number,
+  maxWidth: number,
+  mark: React.ReactNode,
+) {
+  if (isMine) {
+    return (
+      <>
+        {mark}
+        {_bubbleBody(OWN_BUBBLE, text, maxWidth)}
+        <Avatar label="我" radius={18} color={SEED} fontSize={12} style={styles.ownAvatar} />
+      </>
+    );
+  }
+  return (
+    <>
+      <Avatar
+        label={String(peerId)}
+        radius={18}
+        color={PEER_AVATAR}
+        fontSize={12}
+        style={styles.peerAvatar}
+      />
+      {_bubbleBody(PEER_BUBBLE, text, maxWidth)}
+    </>
+  );
+}
+
+interface MessageRowProps {
+  index: number;
+  isMine: boolean;
+  text: string;
+  peerId: number;
+  delivery: DeliveryState | undefined;
+  maxWidth: number;
+}
+
+const MessageRow = memo(function MessageRow({
+  index,
+  isMine,
+  text,
+  peerId,
+  delivery,
+  maxWidth,
+}: MessageRowProps) {
+  return (
+    <View style={[styles.bubbleRow, isMine && styles.own]} testID={`message-${index}`}>
+      {_bubble(isMine, text, peerId, maxWidth, isMine ? <DeliveryMark state={delivery} /> : null)}
+    </View>
+  );
+});
+
+/** The one-to-one chat with `peerId`: its messages and the input bar. */
+export function ChatDetailScreen({ peerId }: { peerId: number }) {
+  const chat = useHolder(ChatProvider);
+  const auth = useHolder(AuthProvider);
+  const [input, setInput] = useState('');
+  const scroll = useRef<FlatList<MessageRecord>>(null);
+  const frame = useRef<number | null>(null);
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [windowTop, setWindowTop] = useState(0);
+  const page = useRef<View>(null);
+
+  const _jumpBottom = useCallback(() => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      // No list yet (or any more): nothing to scroll.
+      scroll.current?.scrollToEnd({ animated: false });
+    });
+  }, []);
+
+  useEffect(() => {
+    chat.activePeerId = peerId;
+    chat.clearUnread(peerId);
+    let shown = true;
+    chat.loadHistory(peerId).then(() => {
+      if (shown) _jumpBottom();
+    }, ignore);
+    return () => {
+      shown = false;
+      // Set quietly: nothing shown depends on it.
+      chat.activePeerId = null;
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
+  }, [chat, peerId, _jumpBottom]);
+
+  const messages = chat.messagesByPeer.get(peerId) ?? EMPTY;
+  const ownId = auth.user?.user_id;
+  const maxWidth = width * 0.62;
+
+  const _send = () => {
+    const text = input.trim();
+    if (text === '') return;
+    // Shown at once, stored and sent by the holder; its failures show on the bubble.
+    chat.sendText(peerId, text).catch(ignore);
+    setInput('');
+    _jumpBottom();
+  };
+
+  const renderItem: ListRenderItem<MessageRecord> = ({ item, index }) => (
+    <MessageRow
+      index={index}
+      isMine={ownId !== undefined && item.sender_id === ownId}
+      text={typeof item.content === 'string' ? item.content : ''}
+      peerId={peerId}
+      delivery={item.delivery_state}
+      maxWidth={maxWidth}
+    />
+  );
+
+  return (
+    <View
+      ref={page}
+      style={styles.page}
+      onLayout={
+        Platform.OS === 'ios'
+          ? () => page.current?.measureInWindow((_x, y) => setWindowTop(y))
+          : undefined
+      }
+    >
+      {/* Android resizes the window for the keyboard; iOS needs the bar lifted. */}
+      <KeyboardAvoidingView
+        style={styles.page}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        keyboardVerticalOffset={windowTop}
+      >
+        <FlatList
+          ref={scroll}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={messages}
+          extraData={chat.version}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          keyboardShouldPersistTaps="handled"
+        />
+        <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
+          <Pressable onPress={ignore} hitSlop={6} accessibilityRole="button">
+            <MaterialCommunityIcons name="microphone-outline" size={26} color={ICON_GREY} />
+          </Pressable>
+          <TextInput
+            testID="chat-input"
+            style={styles.field}
+            value={input}
+            onChangeText={setInput}
+            placeholder="发送消息..."
+            placeholderTextColor="#B2B2B2"
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={_send}
+          />
+          <Pressable onPress={ignore} hitSlop={6} accessibilityRole="button">
+            <MaterialCommunityIcons name="emoticon-outline" size={26} color={ICON_GREY} />
+          </Pressable>
+          <Pressable
+            testID="chat-send"
+            onPress={_send}
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
+          >
+            <Text style={styles.sendText}>发送</Text>
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  list: { flex: 1 },
+  listContent: { padding: 12 },
+  bubbleRow: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 4 },
+  own: { justifyContent: 'flex-end' },
+  ownAvatar: { marginLeft: 8 },
+  peerAvatar: { marginRight: 8 },
+  bubble: { flexShrink: 1, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 9 },
+  bubbleText: { fontSize: 15, lineHeight: 15 * 1.3, color: '#191919' },
+  mark: { alignSelf: 'center', marginRight: 6 },
+  refused: {
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    backgroundColor: '#FA5151',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  refusedText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700', lineHeight: 14 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#F7F7F7',
+    paddingHorizontal: 12,
+    paddingTop: 8,
+  },
+  field: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 6,
+    borderWidth: 0,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    fontSize: 15,
+    color: '#191919',
+  },
+  send: {
+    backgroundColor: SEED,
+    borderRadius: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  sendPressed: { opacity: 0.8 },
+  sendText: { color: '#FFFFFF', fontSize: 15 },
+});

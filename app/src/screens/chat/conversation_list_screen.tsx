@@ -1,10 +1,166 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { memo, useCallback, useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-export function ConversationListScreen() {
+import { _fmtTime } from '../../lib/format_time';
+import type { ConversationSummary } from '../../lib/types';
+import type { RootStackParamList } from '../../navigation';
+import { ChatProvider } from '../../providers/chat_provider';
+import { useHolder } from '../../providers/holders';
+import { SEED } from '../../theme';
+import { Avatar } from '../common/avatar';
+import { InsetDivider } from '../common/inset_divider';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+const ignore = (): void => undefined;
+
+/** The content with its "[type]" prefix for anything but text. */
+function previewOf(summary: ConversationSummary): string {
+  const type = summary.msg_type as string | null;
+  const prefix = type == null || type === 'text' ? '' : `[${type}]`;
+  return prefix + ((summary.content as string | null) ?? '');
+}
+
+/** Resolves when the screen of `navigation` is shown again, i.e. the page pushed over it closed. */
+function untilShownAgain(navigation: Nav): Promise<void> {
+  return new Promise((resolve) => {
+    const off = navigation.addListener('focus', () => {
+      off();
+      resolve();
+    });
+  });
+}
+
+interface RowProps {
+  summary: ConversationSummary;
+  unread: number;
+  onOpen: (peerId: number) => void;
+}
+
+const ConversationRow = memo(function ConversationRow({ summary, unread, onOpen }: RowProps) {
+  const peerId = summary.peer_id;
+  const title = `用户 ${peerId}`;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ConversationListScreen</Text>
-    </View>
+    <Pressable
+      testID={`conversation-row-${peerId}`}
+      onPress={() => onOpen(peerId)}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+    >
+      <View style={styles.avatarBox}>
+        <Avatar label={title.charAt(0)} radius={26} color={SEED} fontSize={18} />
+        {unread > 0 ? (
+          <View style={styles.badge} testID={`unread-badge-${peerId}`}>
+            <Text style={styles.badgeText}>{String(unread)}</Text>
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.body}>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text
+          style={styles.preview}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID={`conversation-preview-${peerId}`}
+        >
+          {previewOf(summary)}
+        </Text>
+      </View>
+      <Text style={styles.time}>{_fmtTime(summary.sent_at ?? '')}</Text>
+    </Pressable>
+  );
+});
+
+const Separator = () => <InsetDivider inset={76} />;
+
+const keyOf = (summary: ConversationSummary): string => String(summary.peer_id);
+
+/** The first tab: one row per peer, newest first, as the store computed them. */
+export function ConversationListScreen() {
+  const chat = useHolder(ChatProvider);
+  const navigation = useNavigation<Nav>();
+
+  // A row needs an integer peer id for its title, badge and tap.
+  const rows = useMemo(
+    () => chat.conversations.filter((summary) => Number.isInteger(summary.peer_id)),
+    [chat.conversations],
+  );
+
+  const open = useCallback(
+    (peerId: number) => {
+      chat.clearUnread(peerId);
+      const closed = untilShownAgain(navigation);
+      navigation.push('chat', { peerId });
+      void closed.then(() => chat.loadConversations().catch(ignore));
+    },
+    [chat, navigation],
+  );
+
+  const renderItem = useCallback<ListRenderItem<ConversationSummary>>(
+    ({ item }) => (
+      <ConversationRow
+        summary={item}
+        unread={chat.unreadByPeer.get(item.peer_id) ?? 0}
+        onOpen={open}
+      />
+    ),
+    [chat, open],
+  );
+
+  if (rows.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Text style={styles.emptyText} testID="conversations-empty">
+          暂无会话
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      style={styles.list}
+      data={rows}
+      extraData={chat.version}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ItemSeparatorComponent={Separator}
+    />
   );
 }
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#FFFFFF' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: '#9E9E9E', fontSize: 15 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: '#FFFFFF',
+  },
+  rowPressed: { backgroundColor: '#ECECEC' },
+  avatarBox: { width: 52, height: 52 },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    right: -8,
+    minWidth: 20,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 12,
+    backgroundColor: '#FA5151',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 11, lineHeight: 14, textAlign: 'center' },
+  // 16 + 52 + 8: the text starts where the divider does.
+  body: { flex: 1, marginLeft: 8, marginRight: 8 },
+  title: { fontSize: 16, fontWeight: '500', color: '#191919' },
+  preview: { fontSize: 13, color: '#9E9E9E', marginTop: 3 },
+  time: { fontSize: 12, color: '#B2B2B2' },
+});

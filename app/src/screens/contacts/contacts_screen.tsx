@@ -1,10 +1,177 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { memo, useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { Snackbar } from 'react-native-paper';
 
-export function ContactsScreen() {
+import { avatarLetter } from '../../lib/avatar';
+import { useAfterFirstFrame } from '../../lib/hooks';
+import type { UserRecord } from '../../lib/types';
+import { FriendProvider } from '../../providers/friend_provider';
+import { useHolder } from '../../providers/holders';
+import { SEED } from '../../theme';
+import { Avatar } from '../common/avatar';
+import { InsetDivider } from '../common/inset_divider';
+import { AddFriendSheet } from './add_friend_sheet';
+
+const OFFLINE = '#B2B2B2';
+const SENT_MESSAGE_MS = 4000;
+
+interface FriendRowProps {
+  friend: UserRecord;
+  online: boolean;
+}
+
+const FriendRow = memo(function FriendRow({ friend, online }: FriendRowProps) {
+  const id = friend.user_id;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ContactsScreen</Text>
+    <View style={styles.row} testID={`friend-row-${id}`}>
+      <View>
+        <Avatar label={avatarLetter(friend.nickname)} radius={24} color={SEED} fontSize={17} />
+        {online ? <View style={styles.dot} testID={`friend-dot-${id}`} /> : null}
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.title} numberOfLines={1}>
+          {typeof friend.nickname === 'string' ? friend.nickname : ''}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {`Chat ID: ${String(friend.chat_id ?? '')}`}
+        </Text>
+      </View>
+      <Text
+        style={[styles.status, { color: online ? SEED : OFFLINE }]}
+        testID={`friend-status-${id}`}
+      >
+        {online ? '在线' : '离线'}
+      </Text>
+    </View>
+  );
+});
+
+const Separator = () => <InsetDivider inset={76} />;
+
+// Two records may share a user id; the index keeps keys apart.
+const keyOf = (friend: UserRecord, index: number): string => `${String(friend.user_id)}:${index}`;
+
+// Presence changes `online` inside the record, so the flag is passed on its own.
+const renderFriend: ListRenderItem<UserRecord> = ({ item }) => (
+  <FriendRow friend={item} online={item.online === true} />
+);
+
+/** The second tab: the way to add a friend, then the friend list with who is online. */
+export function ContactsScreen() {
+  const friends = useHolder(FriendProvider);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [sentShown, setSentShown] = useState(false);
+
+  useAfterFirstFrame(() => {
+    void friends.loadFriends().catch(() => undefined);
+  });
+
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const requestSent = useCallback(() => {
+    setSheetOpen(false);
+    setSentShown(true);
+  }, []);
+
+  let rest: React.ReactNode;
+  if (friends.loading) {
+    rest = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={SEED} size="large" testID="contacts-loading" />
+      </View>
+    );
+  } else if (friends.friends.length === 0) {
+    rest = (
+      <View style={styles.centre} testID="contacts-empty">
+        <MaterialIcons name="people-outline" size={64} color="#C8C8C8" />
+        <Text style={styles.emptyTitle}>暂无好友</Text>
+        <Text style={styles.emptyHint}>点击上方「新的朋友」搜索并添加</Text>
+      </View>
+    );
+  } else {
+    rest = (
+      <FlatList
+        style={styles.list}
+        data={friends.friends}
+        extraData={friends.version}
+        keyExtractor={keyOf}
+        renderItem={renderFriend}
+        ItemSeparatorComponent={Separator}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <Pressable
+        testID="add-friend-entry"
+        accessibilityRole="button"
+        onPress={() => setSheetOpen(true)}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      >
+        <View style={styles.entryIcon}>
+          <MaterialIcons name="person-add" size={24} color="#FFFFFF" />
+        </View>
+        <Text style={[styles.title, styles.rowText]}>新的朋友</Text>
+      </Pressable>
+      <InsetDivider />
+      {rest}
+      {sheetOpen ? <AddFriendSheet onClosed={closeSheet} onSent={requestSent} /> : null}
+      <Snackbar
+        visible={sentShown}
+        duration={SENT_MESSAGE_MS}
+        onDismiss={() => setSentShown(false)}
+      >
+        好友申请已发送
+      </Snackbar>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: '#FFFFFF',
+  },
+  pressed: { backgroundColor: '#ECECEC' },
+  entryIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 8,
+    backgroundColor: '#FA9D3B',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // 16 + 48 + 12: the text starts where the row dividers do.
+  rowText: { flex: 1, marginLeft: 12, marginRight: 8 },
+  title: { fontSize: 16, color: '#191919' },
+  subtitle: { fontSize: 13, color: '#888888', marginTop: 2 },
+  status: { fontSize: 12 },
+  dot: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 13,
+    height: 13,
+    borderRadius: 6.5,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    backgroundColor: SEED,
+  },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyTitle: { fontSize: 16, color: '#888888', marginTop: 12 },
+  emptyHint: { fontSize: 13, color: '#B2B2B2', marginTop: 6 },
+});

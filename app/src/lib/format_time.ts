@@ -1,0 +1,13 @@
+import { format, isSameDay, isValid, parseISO } from 'date-fns';
+
+/**
+ * The short time of a conversation row: "HH:mm" for today, "MM/dd" for any other
+ * day. A zone designator is honoured; text without one is local time. Text that
+ * does not parse, the empty text included, gives the empty text.
+ */
+export function _fmtTime(text: string, now: Date = new Date()): string {
+  if (text.trim() === '') return '';
+  const at = parseISO(text.trim());
+  if (!isValid(at)) return '';
+  return format(at, isSameDay(at, now) ? 'HH:mm' : 'MM/dd');
+}
