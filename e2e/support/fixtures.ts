@@ -1,0 +1,49 @@
+import { test as base, expect } from '@playwright/test';
+
+import { Person } from './people';
+import { CompanionServer } from './server';
+
+interface Scenario {
+  /** Opens the app for a new person in a browser context of their own. */
+  person: (name: string) => Promise<Person>;
+  /** Makes sure the server is up when a scenario starts, even after one that stopped it. */
+  serverUp: void;
+}
+
+interface Worker {
+  server: CompanionServer;
+}
+
+export const test = base.extend<Scenario, Worker>({
+  server: [
+    // Playwright reads the fixtures a fixture needs from this pattern; it needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const server = new CompanionServer();
+      await server.start();
+      await provide(server);
+      await server.dispose();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
+  serverUp: [
+    async ({ server }, provide) => {
+      await server.start();
+      await provide();
+    },
+    { auto: true },
+  ],
+
+  person: async ({ browser, server }, provide) => {
+    const people: Person[] = [];
+    await provide(async (name) => {
+      const person = await Person.open(browser, server, name);
+      people.push(person);
+      return person;
+    });
+    for (const person of people) await person.close();
+  },
+});
+
+export { expect };

@@ -1,0 +1,250 @@
+import path from 'node:path';
+
+import {
+  type Browser,
+  type BrowserContext,
+  expect,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+
+import { ARTIFACTS_DIR } from './env';
+import type { CompanionServer } from './server';
+
+export interface Account {
+  email: string;
+  chatId: string;
+  nickname: string;
+  password: string;
+}
+
+let serial = 0;
+
+/** A fresh account per call; the run stamp keeps reruns on a kept data folder apart. */
+export function newAccount(tag: string): Account {
+  serial += 1;
+  const stamp = `${Date.now().toString(36)}${serial}`;
+  const chatId = `e2e_${tag}_${stamp}`.slice(0, 32);
+  return {
+    email: `${tag}.${stamp}@example.org`,
+    chatId,
+    nickname: `${tag}${serial}`,
+    password: `pw-${stamp}-secret`,
+  };
+}
+
+/** One person: one browser context (its own storage) and, while online, one page. */
+export class Person {
+  userId = 0;
+  page: Page;
+
+  private constructor(
+    readonly name: string,
+    readonly context: BrowserContext,
+    page: Page,
+    readonly account: Account,
+    private readonly server: CompanionServer,
+  ) {
+    this.page = page;
+  }
+
+  static async open(browser: Browser, server: CompanionServer, name: string): Promise<Person> {
+    const context = await browser.newContext({ baseURL: server.origin, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const person = new Person(name, context, page, newAccount(name), server);
+    await person.visit();
+    return person;
+  }
+
+  id(testId: string): Locator {
+    return this.page.getByTestId(testId);
+  }
+
+  /** Opens the app in the current page and waits for the start gate to decide. */
+  async visit(): Promise<void> {
+    await this.page.goto('/');
+    await expect(this.page).toHaveTitle('Tovimo 栖语');
+    await expect(this.id('login-submit').or(this.id('shell-title'))).toBeVisible();
+  }
+
+  /** Comes back after closing the page: a new page in the same context, same storage. */
+  async reopen(): Promise<void> {
+    if (!this.page.isClosed()) await this.page.close();
+    this.page = await this.context.newPage();
+    await this.visit();
+  }
+
+  async goOffline(): Promise<void> {
+    await this.page.close();
+  }
+
+  async register(): Promise<void> {
+    const { email, chatId, nickname, password } = this.account;
+    await this.id('login-register-link').click();
+    await expect(this.id('register-email')).toBeVisible();
+    await this.id('register-email').fill(email);
+    await this.id('register-send-code').click();
+    await expect(this.page.getByText('验证码已发送，请查收邮箱')).toBeVisible();
+    let code: string | undefined;
+    await expect
+      .poll(() => (code = this.server.latestCode(email)), { message: `a code mailed to ${email}` })
+      .toMatch(/^\d{6}$/);
+    await this.id('register-code').fill(code ?? '');
+    await this.id('register-nickname').fill(nickname);
+    await this.id('register-chat-id').fill(chatId);
+    await this.id('register-password').fill(password);
+    await this.id('register-submit').click();
+    await this.expectShell();
+    this.userId = await this.savedUserId();
+  }
+
+  async signIn(account: string = this.account.chatId): Promise<void> {
+    await expect(this.id('login-account')).toBeVisible();
+    await this.id('login-account').fill(account);
+    await this.id('login-password').fill(this.account.password);
+    await this.id('login-submit').click();
+    await this.expectShell();
+  }
+
+  async signOut(): Promise<void> {
+    await this.tab(3);
+    await this.id('logout-row').click();
+    await this.id('logout-confirm').click();
+    await expect(this.id('login-submit')).toBeVisible();
+  }
+
+  async expectShell(title = '栖语'): Promise<void> {
+    await expect(this.id('shell-title')).toBeVisible();
+    await expect(this.id('shell-title')).toHaveText(title);
+  }
+
+  async tab(index: 0 | 1 | 2 | 3): Promise<void> {
+    await this.id(`tab-${index}`).click();
+    await this.expectShell(['栖语', '通讯录', '发现', '我'][index]);
+  }
+
+  /** The signed-in user's id from the saved session (AsyncStorage is localStorage on the web). */
+  async savedUserId(): Promise<number> {
+    const text = await this.page.evaluate(() => window.localStorage.getItem('user_json'));
+    const user = JSON.parse(text ?? 'null') as { user_id?: unknown } | null;
+    if (typeof user?.user_id !== 'number') throw new Error(`no user in the saved session: ${text}`);
+    return user.user_id;
+  }
+
+  /** Through the add-friend sheet; the server makes both sides friends at once. */
+  async addFriend(other: Person): Promise<void> {
+    await this.tab(1);
+    await this.id('add-friend-entry').click();
+    await this.id('add-friend-query').fill(other.account.chatId);
+    await this.id('add-friend-search').click();
+    await expect(this.id('add-friend-result')).toContainText(other.account.nickname);
+    await expect(this.id('add-friend-result')).toContainText(`Chat ID: ${other.account.chatId}`);
+    await this.id('add-friend-send').click();
+    await expect(this.page.getByText('好友申请已发送')).toBeVisible();
+  }
+
+  async openChat(peer: Person): Promise<void> {
+    await this.tab(0);
+    await this.id(`conversation-row-${peer.userId}`).click();
+    await expect(this.id('chat-input')).toBeVisible();
+    await expect(this.page.getByText(`用户 ${peer.userId}`).first()).toBeVisible();
+  }
+
+  /** The stack's back control in the chat's title bar. */
+  async leaveChat(): Promise<void> {
+    await this.page
+      .getByRole('button', { name: /back|返回/i })
+      .first()
+      .click();
+    await expect(this.id('shell-title')).toBeVisible();
+  }
+
+  async send(text: string): Promise<void> {
+    await this.id('chat-input').fill(text);
+    await this.id('chat-send').click();
+    await expect(this.id('chat-input')).toHaveValue('');
+  }
+
+  /** The text of each bubble row of the open chat, top to bottom. */
+  async messageRows(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="message-"]'))
+        .filter(
+          (row) => /^message-\d+$/.test(row.dataset.testid ?? '') && row.offsetParent !== null,
+        )
+        .sort((a, b) => Number(a.dataset.testid?.slice(8)) - Number(b.dataset.testid?.slice(8)))
+        .map((row) => row.innerText),
+    );
+  }
+
+  /** Exactly these messages, once each, in this order (a row also holds its avatar letter). */
+  async expectMessages(texts: string[], timeout?: number): Promise<void> {
+    await expect
+      .poll(
+        async () =>
+          (await this.messageRows()).map((row, i) =>
+            row.includes(texts[i] ?? '\u0000') ? texts[i] : row,
+          ),
+        { message: `${this.name}'s chat shows exactly ${JSON.stringify(texts)}`, timeout },
+      )
+      .toEqual(texts);
+  }
+
+  /**
+   * Writes to a peer from this person's account over a second realtime connection, as
+   * from another device: no screen can start a conversation, only an incoming message.
+   */
+  async writeFromElsewhere(peer: Person, content: string): Promise<void> {
+    const login = await fetch(`${this.server.origin}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: this.account.chatId, password: this.account.password }),
+    });
+    expect(login.status, 'sign-in of the second device').toBe(200);
+    const { token } = (await login.json()) as { token: string };
+    const address = `${this.server.origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`;
+    const helper = await this.context.newPage();
+    try {
+      await helper.goto('/api/auth/unknown');
+      const reply = await helper.evaluate(
+        ({ address, envelope }) =>
+          new Promise<string>((resolve, reject) => {
+            const socket = new WebSocket(address);
+            const timer = setTimeout(() => reject(new Error('no ack within 10 s')), 10_000);
+            socket.onopen = () => socket.send(JSON.stringify(envelope));
+            socket.onerror = () => reject(new Error('realtime connection failed'));
+            socket.onmessage = (event) => {
+              const data = JSON.parse(String(event.data)) as {
+                type?: string;
+                client_msg_id?: string;
+              };
+              if (data.client_msg_id !== envelope.client_msg_id) return;
+              clearTimeout(timer);
+              socket.close();
+              resolve(String(data.type));
+            };
+          }),
+        {
+          address,
+          envelope: {
+            target_id: peer.userId,
+            msg_type: 'text',
+            content,
+            client_msg_id: String(Date.now() * 1000),
+          },
+        },
+      );
+      expect(reply, 'the server stored the message').toBe('ack');
+    } finally {
+      await helper.close();
+    }
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({ path: path.join(ARTIFACTS_DIR, `${name}.png`), fullPage: true });
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}

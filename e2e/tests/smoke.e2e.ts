@@ -1,0 +1,9 @@
+import { expect, test } from '../support/fixtures';
+
+test('the server serves the app, titled "Tovimo 栖语"', async ({ page, server }) => {
+  const index = await fetch(`${server.origin}/`);
+  expect(index.status).toBe(200);
+  expect(index.headers.get('content-type')).toContain('text/html');
+  await page.goto('/');
+  await expect(page).toHaveTitle('Tovimo 栖语');
+});
