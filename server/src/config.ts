@@ -1,0 +1,86 @@
+import path from 'node:path';
+
+/** Everything the app needs to run; `buildApp` fills the defaults. */
+export interface AppConfig {
+  dataDir: string;
+  /** Signs session tokens; when absent a secret is generated once into the data folder. */
+  jwtSecret?: string;
+  /** nodemailer connection URL; without it codes go to the outbox file. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** The app's web build, served at "/". */
+  webDir?: string;
+  /** Requests per minute and client address on each sign-in, registration and code route. */
+  rateLimitPerMinute: number;
+  /** How long a user counts as online after the last connection closed. */
+  presenceGraceMs: number;
+  /** A realtime connection that sends nothing for this long is closed. */
+  idleCloseMs: number;
+  /** Milliseconds since the epoch; tests move it to expire codes. */
+  now: () => number;
+  /** One console line (mail outbox notices, unexpected failures); never given secrets. */
+  log: (line: string) => void;
+}
+
+export type AppOptions = Partial<AppConfig> & Pick<AppConfig, 'dataDir'>;
+
+export const DEFAULTS = {
+  port: 8787,
+  host: '127.0.0.1',
+  rateLimitPerMinute: 20,
+  presenceGraceMs: 3000,
+  idleCloseMs: 60_000,
+} as const;
+
+export function withDefaults(options: AppOptions): AppConfig {
+  return {
+    rateLimitPerMinute: DEFAULTS.rateLimitPerMinute,
+    presenceGraceMs: DEFAULTS.presenceGraceMs,
+    idleCloseMs: DEFAULTS.idleCloseMs,
+    now: Date.now,
+    log: (line) => console.log(line),
+    ...options,
+  };
+}
+
+export interface ServerEnv {
+  port: number;
+  host: string;
+  app: AppOptions;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${text}"`);
+  }
+  return value;
+}
+
+/** Reads the environment; throws with a readable message on a malformed value. */
+export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServerEnv {
+  const port = whole(env, 'PORT', DEFAULTS.port, 0);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, got "${port}"`);
+  const dataDir = path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? 'data');
+  const webDir = nonEmpty(env.WEB_DIR);
+  return {
+    port,
+    host: nonEmpty(env.HOST) ?? DEFAULTS.host,
+    app: {
+      dataDir,
+      jwtSecret: nonEmpty(env.JWT_SECRET),
+      smtpUrl: nonEmpty(env.SMTP_URL),
+      mailFrom: nonEmpty(env.MAIL_FROM),
+      webDir: webDir === undefined ? undefined : path.resolve(cwd, webDir),
+      rateLimitPerMinute: whole(env, 'RATE_LIMIT_PER_MINUTE', DEFAULTS.rateLimitPerMinute, 1),
+      presenceGraceMs: whole(env, 'PRESENCE_GRACE_MS', DEFAULTS.presenceGraceMs, 0),
+      idleCloseMs: whole(env, 'IDLE_CLOSE_MS', DEFAULTS.idleCloseMs, 1000),
+    },
+  };
+}

@@ -1,0 +1,50 @@
+/** A refusal meant for the user: the status and the text the app shows as it stands. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** Every text the server shows to a user, in one place. */
+export const TEXT = {
+  badRequest: '请求参数无效',
+  badJson: '请求格式无效',
+  badMediaType: '请求格式无效，请以 JSON 发送',
+  tooLarge: '请求内容过大',
+  notFound: '接口不存在',
+  tooMany: '操作过于频繁，请稍后再试',
+  internal: '服务器开小差了，请稍后再试',
+  unauthorized: '登录已失效，请重新登录',
+  notWebSocket: '请通过 WebSocket 连接',
+
+  emailInvalid: '请输入合法的邮箱地址',
+  emailTaken: '该邮箱已注册，请直接登录',
+  codeTooSoon: (seconds: number) => `验证码发送过于频繁，请 ${seconds} 秒后再试`,
+  mailFailed: '验证码邮件发送失败，请稍后再试',
+  codeFormat: '请输入 6 位数字验证码',
+  codeMissing: '请先获取验证码',
+  codeExpired: '验证码已过期，请重新获取',
+  codeWrong: '验证码错误',
+  codeLocked: '验证码错误次数过多，请重新获取',
+  nicknameInvalid: '昵称需为 1 到 32 个字符',
+  chatIdInvalid: 'Chat ID 需为 3 到 32 位字母、数字或下划线',
+  chatIdTaken: '该 Chat ID 已被占用',
+  passwordInvalid: '密码需为 6 到 128 个字符',
+  loginMissing: '请输入账号和密码',
+  loginFailed: '账号或密码错误',
+
+  friendSelf: '不能添加自己为好友',
+  userMissing: '用户不存在',
+
+  frameInvalid: '消息格式无效',
+  clientMsgIdInvalid: '消息编号无效',
+  targetInvalid: '接收人无效',
+  notFriend: '对方还不是你的好友，无法发送消息',
+  msgTypeInvalid: '暂不支持该消息类型',
+  contentEmpty: '消息内容不能为空',
+  contentTooLong: '消息内容不能超过 4000 个字符',
+} as const;

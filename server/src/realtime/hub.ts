@@ -1,0 +1,280 @@
+import type { WebSocket, RawData } from 'ws';
+import { TEXT } from '../errors.ts';
+import type { NewMessage, Store } from '../store/store.ts';
+
+/*
+ * Order of work, which delivery relies on:
+ * 1. A connection is registered for its user before that user's backlog is read, so a
+ *    message stored after the read is pushed live and one stored before it is in it.
+ * 2. Chat messages and "delivered" confirmations are queued and stored together in one
+ *    transaction per event-loop turn. Only after the commit is the sender acknowledged
+ *    and the receiver pushed: nobody hears of a message that a crash could lose.
+ * 3. A user is announced online at the first connection and offline only when the last
+ *    one has stayed closed for the grace period; a reconnect within it announces nothing.
+ */
+
+const MAX_CONTENT = 4000;
+const MAX_CLIENT_MSG_ID = 64;
+const BACKLOG_PAGE = 500;
+
+interface Connection {
+  readonly socket: WebSocket;
+  readonly userId: number;
+  readonly idle: NodeJS.Timeout;
+}
+
+interface Pending {
+  conn: Connection;
+  message: NewMessage;
+}
+
+export interface HubOptions {
+  presenceGraceMs: number;
+  idleCloseMs: number;
+  log: (line: string) => void;
+}
+
+type Frame = Record<string, unknown>;
+
+function send(conn: Connection, text: string): void {
+  if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+}
+
+function refusal(clientMsgId: unknown, error: string): string {
+  return JSON.stringify({
+    type: 'error',
+    client_msg_id: typeof clientMsgId === 'string' ? clientMsgId : null,
+    error,
+  });
+}
+
+export class RealtimeHub {
+  private readonly connections = new Map<number, Set<Connection>>();
+  /** Users announced online; stays set during the grace period after the last close. */
+  private readonly online = new Set<number>();
+  private readonly graceTimers = new Map<number, NodeJS.Timeout>();
+  private pending: Pending[] = [];
+  private pendingDelivered: { message_id: number; receiver_id: number }[] = [];
+  private flushScheduled: NodeJS.Immediate | null = null;
+  private stopping = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly options: HubOptions,
+  ) {}
+
+  isOnline(userId: number): boolean {
+    return this.online.has(userId);
+  }
+
+  /** Takes over a freshly upgraded socket of an authenticated user. */
+  attach(socket: WebSocket, userId: number): void {
+    if (this.stopping) {
+      socket.close(1001);
+      return;
+    }
+    const idle = setTimeout(() => this.closeIdle(conn), this.options.idleCloseMs);
+    const conn: Connection = { socket, userId, idle };
+    socket.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
+    socket.on('ping', () => idle.refresh());
+    socket.on('close', () => this.detach(conn));
+    socket.on('error', () => socket.terminate());
+
+    let set = this.connections.get(userId);
+    if (!set) {
+      set = new Set();
+      this.connections.set(userId, set);
+    }
+    set.add(conn);
+    this.cameOnline(userId);
+    this.pushBacklog(conn);
+  }
+
+  /** Stores what is queued, closes every connection and cancels every timer. */
+  shutdown(): void {
+    this.stopping = true;
+    if (this.flushScheduled) clearImmediate(this.flushScheduled);
+    this.flush();
+    for (const timer of this.graceTimers.values()) clearTimeout(timer);
+    this.graceTimers.clear();
+    for (const set of this.connections.values()) {
+      for (const conn of set) {
+        clearTimeout(conn.idle);
+        conn.socket.close(1001);
+      }
+    }
+  }
+
+  /** Cuts off connections that did not finish their close handshake. */
+  terminateAll(): void {
+    for (const set of this.connections.values()) {
+      for (const conn of set) conn.socket.terminate();
+    }
+  }
+
+  private pushBacklog(conn: Connection): void {
+    let after = 0;
+    for (;;) {
+      const page = this.store.undelivered(conn.userId, after, BACKLOG_PAGE);
+      for (const record of page) send(conn, JSON.stringify({ type: 'message', ...record }));
+      if (page.length < BACKLOG_PAGE) return;
+      after = page[page.length - 1].message_id;
+    }
+  }
+
+  private closeIdle(conn: Connection): void {
+    conn.socket.close(4000, 'idle');
+    // A peer that is gone never answers the close frame.
+    setTimeout(() => conn.socket.terminate(), 5000).unref();
+  }
+
+  private detach(conn: Connection): void {
+    clearTimeout(conn.idle);
+    const set = this.connections.get(conn.userId);
+    if (!set?.delete(conn) || set.size > 0) return;
+    this.connections.delete(conn.userId);
+    if (this.stopping) return;
+    const userId = conn.userId;
+    this.graceTimers.set(
+      userId,
+      setTimeout(() => {
+        this.graceTimers.delete(userId);
+        if (this.connections.has(userId)) return;
+        this.online.delete(userId);
+        this.announce(userId, false);
+      }, this.options.presenceGraceMs),
+    );
+  }
+
+  private cameOnline(userId: number): void {
+    const grace = this.graceTimers.get(userId);
+    if (grace) {
+      clearTimeout(grace);
+      this.graceTimers.delete(userId);
+      return;
+    }
+    if (this.online.has(userId)) return;
+    this.online.add(userId);
+    this.announce(userId, true);
+  }
+
+  private announce(userId: number, online: boolean): void {
+    const text = JSON.stringify({ type: 'presence', user_id: userId, online });
+    for (const friendId of this.store.friendIds(userId)) {
+      for (const conn of this.connections.get(friendId) ?? []) send(conn, text);
+    }
+  }
+
+  private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    conn.idle.refresh();
+    if (isBinary) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      send(conn, refusal(null, TEXT.frameInvalid));
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      send(conn, refusal(null, TEXT.frameInvalid));
+      return;
+    }
+    const record = frame as Frame;
+    if (!('type' in record)) {
+      this.onChatMessage(conn, record);
+      return;
+    }
+    if (record.type === 'ping') {
+      send(conn, '{"type":"pong"}');
+    } else if (record.type === 'delivered') {
+      if (Number.isSafeInteger(record.message_id)) {
+        this.pendingDelivered.push({
+          message_id: record.message_id as number,
+          receiver_id: conn.userId,
+        });
+        this.scheduleFlush();
+      }
+    }
+    // Other types are ignored, as the peers ignore what they do not know.
+  }
+
+  private onChatMessage(conn: Connection, frame: Frame): void {
+    const { target_id: targetId, msg_type: msgType, content, client_msg_id: clientMsgId } = frame;
+    const fail = (error: string) => send(conn, refusal(clientMsgId, error));
+    if (
+      typeof clientMsgId !== 'string' ||
+      clientMsgId.trim() === '' ||
+      clientMsgId.length > MAX_CLIENT_MSG_ID
+    ) {
+      return fail(TEXT.clientMsgIdInvalid);
+    }
+    if (typeof targetId !== 'number' || !Number.isSafeInteger(targetId)) {
+      return fail(TEXT.targetInvalid);
+    }
+    if (msgType !== 'text') return fail(TEXT.msgTypeInvalid);
+    if (typeof content !== 'string' || content.trim() === '') return fail(TEXT.contentEmpty);
+    if (content.length > MAX_CONTENT && Array.from(content).length > MAX_CONTENT) {
+      return fail(TEXT.contentTooLong);
+    }
+    // Friendships are never undone, so a check now holds at the store.
+    if (targetId === conn.userId || !this.store.areFriends(conn.userId, targetId)) {
+      return fail(TEXT.notFriend);
+    }
+    this.pending.push({
+      conn,
+      message: {
+        sender_id: conn.userId,
+        receiver_id: targetId,
+        msg_type: msgType,
+        content,
+        sent_at: new Date().toISOString(),
+        client_msg_id: clientMsgId,
+      },
+    });
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.stopping) return;
+    this.flushScheduled = setImmediate(() => {
+      this.flushScheduled = null;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    const delivered = this.pendingDelivered;
+    if (batch.length === 0 && delivered.length === 0) return;
+    this.pending = [];
+    this.pendingDelivered = [];
+    let stored;
+    try {
+      stored = this.store.storeBatch(
+        batch.map((p) => p.message),
+        delivered,
+      );
+    } catch (err) {
+      // Nothing was stored and nobody was told; the senders' reconnects send it again.
+      this.options.log(`Storing ${batch.length} messages failed: ${(err as Error).message}`);
+      for (const { conn } of batch) conn.socket.close(1011);
+      return;
+    }
+    stored.forEach(({ record, duplicate }, i) => {
+      const sender = batch[i].conn;
+      send(
+        sender,
+        JSON.stringify({
+          type: 'ack',
+          client_msg_id: record.client_msg_id,
+          message_id: record.message_id,
+          sent_at: record.sent_at,
+        }),
+      );
+      // A resend was pushed (or is waiting in the backlog) the first time.
+      if (duplicate) return;
+      const text = JSON.stringify({ type: 'message', ...record });
+      for (const conn of this.connections.get(record.receiver_id) ?? []) send(conn, text);
+    });
+  }
+}

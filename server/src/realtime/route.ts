@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, TEXT } from '../errors.ts';
+
+const wsSchema = {
+  querystring: {
+    type: 'object',
+    properties: { token: { type: 'string', maxLength: 4096 } },
+  },
+} as const;
+
+export async function realtimeRoutes(fastify: FastifyInstance): Promise<void> {
+  // The token is checked here, before the upgrade: a refused client gets a plain 401.
+  fastify.addHook('onRequest', fastify.authenticate);
+
+  fastify.route({
+    method: 'GET',
+    url: '/ws',
+    schema: wsSchema,
+    handler: async () => {
+      throw new HttpError(400, TEXT.notWebSocket);
+    },
+    wsHandler: (socket, request) => {
+      fastify.hub.attach(socket, request.userId);
+    },
+  });
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, TEXT } from '../errors.ts';
+import type { PublicUser } from '../store/store.ts';
+
+const searchSchema = {
+  querystring: {
+    type: 'object',
+    properties: { q: { type: 'string', maxLength: 1024, default: '' } },
+  },
+} as const;
+
+const addSchema = {
+  body: {
+    type: 'object',
+    required: ['friend_id'],
+    properties: { friend_id: { type: 'integer' } },
+  },
+} as const;
+
+export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
+  const { store, hub, config } = fastify;
+  fastify.addHook('onRequest', fastify.authenticate);
+
+  // One user by exact e-mail address (any case) or exact Chat ID; the answer never
+  // carries the address, so a search confirms only what the caller already typed.
+  fastify.get<{ Querystring: { q: string } }>(
+    '/search',
+    { schema: searchSchema },
+    async (request) => {
+      const q = request.query.q.trim();
+      let user: PublicUser | undefined;
+      if (q.includes('@')) user = store.userByEmail(q.toLowerCase());
+      else if (q !== '') user = store.userByChatId(q);
+      return { user: user ?? null };
+    },
+  );
+
+  // There is no screen to accept a request, so adding makes both sides friends at once.
+  fastify.post<{ Body: { friend_id: number } }>('/add', { schema: addSchema }, async (request) => {
+    const friendId = request.body.friend_id;
+    if (friendId === request.userId) throw new HttpError(400, TEXT.friendSelf);
+    if (!Number.isSafeInteger(friendId) || !store.userById(friendId)) {
+      throw new HttpError(404, TEXT.userMissing);
+    }
+    store.befriend(request.userId, friendId, new Date(config.now()).toISOString());
+    return { ok: true };
+  });
+
+  fastify.get('/list', async (request) => ({
+    friends: store
+      .friends(request.userId)
+      .map((friend) => ({ ...friend, online: hub.isOnline(friend.user_id) })),
+  }));
+}
