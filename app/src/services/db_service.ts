@@ -1,39 +1,301 @@
-import type { ChatEnvelope, ConversationSummary, MessageRecord, Rec } from '../lib/types';
+/*
+ * Order: every operation on one database file, opening included, runs after the
+ * one started before it has settled, whichever DbService started it. The chat
+ * state starts an insert, a mark-read and a summaries read without waiting and
+ * relies on the read seeing the other two; a multi-statement step runs in a
+ * transaction that nothing else can interleave with.
+ */
+import * as SQLite from 'expo-sqlite';
+
+import { localTimestamp } from '../lib/time';
+import type {
+  ChatEnvelope,
+  ConversationSummary,
+  DeliveryState,
+  MessageRecord,
+  Rec,
+} from '../lib/types';
+import * as sql from './db_schema';
+
+type Database = SQLite.SQLiteDatabase;
+type Cell = string | number | null;
+
+export interface DbServiceOptions {
+  /** Folder of the database file; defaults to the platform's databases directory. */
+  directory?: string;
+}
+
+interface SharedFile {
+  db: Database | null;
+  tail: Promise<unknown>;
+}
+
+// One connection and one queue per file path for the whole process.
+const sharedFiles = new Map<string, SharedFile>();
+
+const COLUMNS = [
+  'message_id',
+  'sender_id',
+  'receiver_id',
+  'group_id',
+  'msg_type',
+  'content',
+  'is_read',
+  'sent_at',
+  'client_msg_id',
+] as const;
+
+type Row = Record<(typeof COLUMNS)[number], Cell>;
+
+function cell(record: Rec, key: string): Cell {
+  const value = record[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  throw new TypeError(`${key} must be a number or a text, not ${JSON.stringify(value)}`);
+}
+
+/** The row as the insert rules build it; a non-boolean is_read is a type failure. */
+function buildRow(record: Rec): Row {
+  const isRead = record.is_read;
+  if (isRead !== undefined && isRead !== null && typeof isRead !== 'boolean') {
+    throw new TypeError(`is_read must be a boolean, not ${JSON.stringify(isRead)}`);
+  }
+  return {
+    message_id: cell(record, 'message_id'),
+    sender_id: cell(record, 'sender_id'),
+    receiver_id: cell(record, 'receiver_id'),
+    group_id: cell(record, 'group_id'),
+    msg_type: cell(record, 'msg_type') ?? 'text',
+    content: cell(record, 'content') ?? '',
+    is_read: isRead === true ? 1 : 0,
+    sent_at: cell(record, 'sent_at') ?? localTimestamp(),
+    client_msg_id: cell(record, 'client_msg_id'),
+  };
+}
+
+/** The temporary key of an own message: minus its client message id, never a server id. */
+export function temporaryKey(clientMsgId: unknown): number {
+  const id =
+    typeof clientMsgId === 'string' && /^[1-9]\d*$/.test(clientMsgId) ? Number(clientMsgId) : NaN;
+  if (!Number.isSafeInteger(id)) {
+    throw new TypeError(
+      `client_msg_id must be a positive integer text, not ${JSON.stringify(clientMsgId)}`,
+    );
+  }
+  return -id;
+}
+
+function isServerId(value: Cell): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0;
+}
+
+function joinPath(directory: string, name: string): string {
+  return `${directory.replace(/\/+$/, '')}/${name}`;
+}
 
 export class DbService {
   currentUserId: number | null = null;
+  /** Full path of the database file. */
+  readonly path: string;
+  private readonly directory: string | undefined;
 
-  insertMessage(_record: Rec): Promise<void> {
-    throw new Error('not built yet');
+  constructor(options: DbServiceOptions = {}) {
+    this.directory = options.directory;
+    this.path = joinPath(options.directory ?? SQLite.defaultDatabaseDirectory, sql.DB_FILE);
   }
+
+  /** The open connection, opening the file on first use (in queue order). */
+  get db(): Promise<Database> {
+    return this._enqueue(async (db) => db);
+  }
+
+  /** Opens the file and brings its schema up; the caller keeps the connection. */
+  async _init(): Promise<Database> {
+    const db = await SQLite.openDatabaseAsync(sql.DB_FILE, {}, this.directory);
+    try {
+      const version = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+      if ((version?.user_version ?? 0) === 0) {
+        await db.withTransactionAsync(async () => {
+          for (const statement of sql.CREATE_STEP) await db.execAsync(statement);
+          await db.execAsync(`PRAGMA user_version = ${sql.SCHEMA_VERSION}`);
+        });
+      }
+      for (const statement of sql.ENSURE_EXTRAS) await db.execAsync(statement);
+    } catch (error) {
+      // The next operation opens again; a failed create step left user_version at 0.
+      await db.closeAsync().catch(() => undefined);
+      throw error;
+    }
+    try {
+      await db.execAsync('PRAGMA journal_mode = WAL');
+    } catch {
+      // Only a speed-up; the web's storage may not offer it.
+    }
+    return db;
+  }
+
+  private _enqueue<T>(operation: (db: Database) => Promise<T>): Promise<T> {
+    let shared = sharedFiles.get(this.path);
+    if (!shared) {
+      shared = { db: null, tail: Promise.resolve() };
+      sharedFiles.set(this.path, shared);
+    }
+    const file = shared;
+    const result = file.tail.then(async () => {
+      if (!file.db) file.db = await this._init();
+      return operation(file.db);
+    });
+    file.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  insertMessage(record: Rec): Promise<void> {
+    return this.insertMessages([record]);
+  }
+
   /** A fetched page, in one transaction; same rules as insertMessage. */
-  insertMessages(_records: Rec[]): Promise<void> {
-    throw new Error('not built yet');
+  insertMessages(records: Rec[]): Promise<void> {
+    let rows: Row[];
+    try {
+      rows = records.map(buildRow);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._enqueue(async (db) => {
+      if (rows.length === 1 && !this._replacesTemporary(rows[0])) {
+        await this._insertRow(db, rows[0]);
+        return;
+      }
+      await db.withTransactionAsync(async () => {
+        for (const row of rows) await this._insertRow(db, row);
+      });
+    });
   }
-  markPeerRead(_peerId: number): Promise<void> {
-    throw new Error('not built yet');
+
+  // A server copy of an own message: it takes the temporary row's place and the outbox entry goes.
+  private _replacesTemporary(row: Row): boolean {
+    return isServerId(row.message_id) && row.client_msg_id !== null && row.sender_id !== null;
   }
+
+  private async _insertRow(db: Database, row: Row): Promise<void> {
+    if (
+      row.message_id === null &&
+      row.client_msg_id !== null &&
+      /^[1-9]\d*$/.test(String(row.client_msg_id))
+    ) {
+      // An own message without a server id: a temporary key, so it never takes a server id's place.
+      row = { ...row, message_id: temporaryKey(String(row.client_msg_id)) };
+    }
+    await db.runAsync(
+      sql.INSERT_MESSAGE,
+      COLUMNS.map((column) => row[column]),
+    );
+    if (this._replacesTemporary(row)) {
+      await db.runAsync(sql.DELETE_TEMPORARY_ROW, [row.client_msg_id, row.sender_id]);
+      await db.runAsync(sql.DELETE_OUTBOX, [row.sender_id, row.client_msg_id]);
+    }
+  }
+
+  markPeerRead(peerId: number): Promise<void> {
+    return this._enqueue(async (db) => {
+      await db.runAsync(sql.MARK_PEER_READ, [peerId]);
+    });
+  }
+
   getConversations(): Promise<ConversationSummary[]> {
-    throw new Error('not built yet');
+    const userId = this.currentUserId;
+    return this._enqueue((db) =>
+      db.getAllAsync<ConversationSummary>(sql.CONVERSATIONS, sql.conversationParams(userId)),
+    );
   }
+
   /** The peer's newest stored messages of the current user, oldest first, with delivery_state. */
-  getPeerMessages(_peerId: number, _limit?: number): Promise<MessageRecord[]> {
-    throw new Error('not built yet');
+  getPeerMessages(peerId: number, limit = 200): Promise<MessageRecord[]> {
+    const userId = this.currentUserId;
+    return this._enqueue(async (db) => {
+      const rows = await db.getAllAsync<MessageRecord & { delivery_state: DeliveryState | null }>(
+        sql.PEER_MESSAGES,
+        sql.peerMessageParams(userId, peerId, limit),
+      );
+      return rows.map(({ delivery_state, ...message }) =>
+        delivery_state ? { ...message, delivery_state } : message,
+      );
+    });
   }
+
   /** An own message under its temporary key (-client_msg_id) plus its outbox row, in one transaction. */
-  insertOutgoing(_record: MessageRecord): Promise<void> {
-    throw new Error('not built yet');
+  insertOutgoing(record: MessageRecord): Promise<void> {
+    let row: Row;
+    try {
+      row = buildRow(record);
+      row.message_id = temporaryKey(row.client_msg_id);
+      if (typeof row.sender_id !== 'number' || typeof row.receiver_id !== 'number') {
+        throw new TypeError('an outgoing message needs a sender_id and a receiver_id');
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._enqueue((db) =>
+      db.withTransactionAsync(async () => {
+        await db.runAsync(
+          sql.INSERT_MESSAGE,
+          COLUMNS.map((column) => row[column]),
+        );
+        await db.runAsync(sql.INSERT_OUTBOX, [
+          row.sender_id,
+          row.receiver_id,
+          row.content,
+          row.client_msg_id,
+        ]);
+      }),
+    );
   }
+
   /** The server stored it: the row takes the server's id and time and leaves the outbox. */
-  applyAck(_clientMsgId: string, _messageId: number, _sentAt: string): Promise<void> {
-    throw new Error('not built yet');
+  applyAck(clientMsgId: string, messageId: number, sentAt: string): Promise<void> {
+    const userId = this.currentUserId;
+    let temporary: number;
+    try {
+      temporary = temporaryKey(clientMsgId);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._enqueue((db) =>
+      db.withTransactionAsync(async () => {
+        const taken = await db.getFirstAsync(sql.ROW_EXISTS, [messageId]);
+        if (taken) {
+          await db.runAsync(sql.DELETE_ROW, [temporary]);
+        } else {
+          await db.runAsync(sql.TAKE_SERVER_ID, [messageId, sentAt, temporary]);
+        }
+        await db.runAsync(sql.DELETE_OUTBOX, [userId, clientMsgId]);
+      }),
+    );
   }
+
   /** The server refused it for good: it leaves the resend queue and stays marked refused. */
-  markRefused(_clientMsgId: string): Promise<void> {
-    throw new Error('not built yet');
+  markRefused(clientMsgId: string): Promise<void> {
+    const userId = this.currentUserId;
+    return this._enqueue(async (db) => {
+      await db.runAsync(sql.MARK_REFUSED, [userId, clientMsgId]);
+    });
   }
+
   /** Unacknowledged envelopes of the current user, in the order they were written. */
   getOutbox(): Promise<ChatEnvelope[]> {
-    throw new Error('not built yet');
+    const userId = this.currentUserId;
+    return this._enqueue(async (db) => {
+      const rows = await db.getAllAsync<{
+        target_id: number;
+        content: string;
+        client_msg_id: string;
+      }>(sql.PENDING_OUTBOX, [userId]);
+      return rows.map((row) => ({
+        target_id: row.target_id,
+        msg_type: 'text',
+        content: row.content,
+        client_msg_id: row.client_msg_id,
+      }));
+    });
   }
 }

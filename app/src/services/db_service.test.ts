@@ -1,0 +1,383 @@
+import Database from 'better-sqlite3';
+
+import type { MessageRecord, Rec } from '../lib/types';
+import { freshDatabaseDirectory, openedPaths } from '../../test/sqlite_stand_in';
+import { DbService } from './db_service';
+
+const ME = 1;
+
+/** A fresh install: its own folder, signed in as ME. */
+function freshStore(): DbService {
+  const store = new DbService({ directory: freshDatabaseDirectory() });
+  store.currentUserId = ME;
+  return store;
+}
+
+/** Reads the file behind the store's back, the way a second process would. */
+function rows(store: DbService, sql = 'SELECT * FROM local_messages ORDER BY message_id'): Rec[] {
+  const file = new Database(store.path, { readonly: true });
+  try {
+    return file.prepare(sql).all() as Rec[];
+  } finally {
+    file.close();
+  }
+}
+
+function message(
+  id: number | null,
+  from: number,
+  to: number,
+  sentAt: string,
+  extra: Rec = {},
+): Rec {
+  return {
+    message_id: id,
+    sender_id: from,
+    receiver_id: to,
+    content: `m${id}`,
+    sent_at: sentAt,
+    ...extra,
+  };
+}
+
+function outgoing(clientMsgId: string, to: number, content = 'hi'): MessageRecord {
+  return {
+    message_id: null,
+    sender_id: ME,
+    receiver_id: to,
+    group_id: null,
+    msg_type: 'text',
+    content,
+    is_read: true,
+    sent_at: '2025-01-01T10:00:00.000',
+    client_msg_id: clientMsgId,
+  };
+}
+
+const LOCAL_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+
+describe('DbService.insertMessage', () => {
+  it.each<[string, Rec, Rec]>([
+    [
+      'stores every column as given',
+      {
+        message_id: 5,
+        sender_id: 2,
+        receiver_id: 1,
+        group_id: 9,
+        msg_type: 'image',
+        content: 'x',
+        is_read: true,
+        sent_at: '2025-01-01T00:00:00Z',
+        client_msg_id: '17',
+      },
+      {
+        message_id: 5,
+        sender_id: 2,
+        receiver_id: 1,
+        group_id: 9,
+        msg_type: 'image',
+        content: 'x',
+        is_read: 1,
+        sent_at: '2025-01-01T00:00:00Z',
+        client_msg_id: '17',
+      },
+    ],
+    [
+      'fills missing msg_type, content and is_read',
+      { message_id: 5, sender_id: 2, sent_at: 's' },
+      {
+        msg_type: 'text',
+        content: '',
+        is_read: 0,
+        receiver_id: null,
+        group_id: null,
+        client_msg_id: null,
+      },
+    ],
+    [
+      'treats null like missing',
+      { message_id: 5, sender_id: 2, msg_type: null, content: null, is_read: null, sent_at: 's' },
+      { msg_type: 'text', content: '', is_read: 0 },
+    ],
+    [
+      'stores is_read false as 0',
+      { message_id: 5, sender_id: 2, is_read: false, sent_at: 's' },
+      { is_read: 0 },
+    ],
+    [
+      'keeps no other keys',
+      {
+        message_id: 5,
+        sender_id: 2,
+        sent_at: 's',
+        type: 'message',
+        pending: true,
+        delivery_state: 'pending',
+      },
+      { message_id: 5 },
+    ],
+  ])('%s', async (_name, record, expected) => {
+    const store = freshStore();
+    await store.insertMessage(record);
+    const [row] = rows(store);
+    expect(row).toMatchObject(expected);
+    expect(Object.keys(row)).toEqual([
+      'message_id',
+      'sender_id',
+      'receiver_id',
+      'group_id',
+      'msg_type',
+      'content',
+      'is_read',
+      'sent_at',
+      'client_msg_id',
+    ]);
+  });
+
+  it('stamps a record without sent_at with the local time', async () => {
+    const store = freshStore();
+    await store.insertMessage({ message_id: 1, sender_id: 2 });
+    expect(rows(store)[0].sent_at).toMatch(LOCAL_STAMP);
+  });
+
+  it('gives a record without message_id the next key SQLite assigns', async () => {
+    const store = freshStore();
+    await store.insertMessage(message(40, 2, ME, 'a'));
+    await store.insertMessage({ sender_id: 2, receiver_id: ME, sent_at: 'b' });
+    expect(rows(store).map((row) => row.message_id)).toEqual([40, 41]);
+  });
+
+  it('skips a duplicate id and a missing sender_id without failing', async () => {
+    const store = freshStore();
+    await store.insertMessage(message(7, 2, ME, 'a', { content: 'first' }));
+    await expect(
+      store.insertMessage(message(7, 2, ME, 'b', { content: 'second' })),
+    ).resolves.toBeUndefined();
+    await expect(
+      store.insertMessage({ message_id: 8, content: 'no sender', sent_at: 'c' }),
+    ).resolves.toBeUndefined();
+    expect(rows(store)).toEqual([expect.objectContaining({ message_id: 7, content: 'first' })]);
+  });
+
+  it.each([1, 'true', 0])('fails on is_read %p and stores nothing', async (isRead) => {
+    const store = freshStore();
+    await store.insertMessage(message(9, 2, ME, 'kept'));
+    await expect(store.insertMessage(message(1, 2, ME, 'a', { is_read: isRead }))).rejects.toThrow(
+      TypeError,
+    );
+    await expect(
+      store.insertMessages([message(2, 2, ME, 'a'), message(3, 2, ME, 'b', { is_read: isRead })]),
+    ).rejects.toThrow(TypeError);
+    expect(rows(store).map((row) => row.message_id)).toEqual([9]);
+  });
+});
+
+describe('DbService conversations', () => {
+  it('takes each summary from the newest message and leaves out other accounts', async () => {
+    const store = freshStore();
+    await store.insertMessages([
+      message(1, 2, ME, '2025-01-01T09:00:00.000', { content: 'old from 2' }),
+      message(2, ME, 2, '2025-01-01T11:00:00.000', { content: 'new to 2', is_read: true }),
+      message(3, 2, ME, '2025-01-01T10:00:00.000', { content: 'middle from 2' }),
+      message(4, 3, ME, '2025-01-01T12:00:00.000', { content: 'tie low id' }),
+      message(5, ME, 3, '2025-01-01T12:00:00.000', { content: 'tie high id' }),
+      message(6, 8, 9, '2025-01-02T00:00:00.000', { content: 'other account' }),
+      message(7, ME, ME, '2025-01-01T08:00:00.000', { content: 'note to self' }),
+      { message_id: 10, sender_id: ME, content: 'no receiver', sent_at: '2025-01-03T00:00:00.000' },
+    ]);
+    expect(await store.getConversations()).toEqual([
+      {
+        peer_id: 3,
+        content: 'tie high id',
+        msg_type: 'text',
+        sent_at: '2025-01-01T12:00:00.000',
+        is_read: 0,
+      },
+      {
+        peer_id: 2,
+        content: 'new to 2',
+        msg_type: 'text',
+        sent_at: '2025-01-01T11:00:00.000',
+        is_read: 1,
+      },
+      {
+        peer_id: ME,
+        content: 'note to self',
+        msg_type: 'text',
+        sent_at: '2025-01-01T08:00:00.000',
+        is_read: 0,
+      },
+    ]);
+  });
+
+  it('gives an empty list before a user id is set', async () => {
+    const store = freshStore();
+    await store.insertMessage(message(1, 2, ME, 'a'));
+    store.currentUserId = null;
+    expect(await store.getConversations()).toEqual([]);
+  });
+
+  it('runs operations in the order they were started', async () => {
+    const store = freshStore();
+    const insert = store.insertMessage(message(1, 2, ME, 'a'));
+    const read = store.markPeerRead(2);
+    const conversations = store.getConversations();
+    await Promise.all([insert, read]);
+    expect(await conversations).toEqual([expect.objectContaining({ peer_id: 2, is_read: 1 })]);
+  });
+
+  it('marks every message from the sender read, whatever its receiver', async () => {
+    const store = freshStore();
+    await store.insertMessages([
+      message(1, 2, ME, 'a'),
+      message(2, 2, 5, 'b'),
+      message(3, 5, 2, 'c'),
+    ]);
+    await store.markPeerRead(2);
+    await store.markPeerRead(99);
+    expect(rows(store).map((row) => row.is_read)).toEqual([1, 1, 0]);
+  });
+
+  it('gives the newest messages of one peer, oldest first', async () => {
+    const store = freshStore();
+    await store.insertMessages([
+      message(1, 2, ME, '2025-01-01T01:00:00.000'),
+      message(4, ME, 2, '2025-01-01T02:00:00.000'),
+      message(3, 2, ME, '2025-01-01T03:00:00.000'),
+      message(2, 2, ME, '2025-01-01T03:00:00.000'),
+      message(5, 3, ME, '2025-01-01T04:00:00.000'),
+      message(6, 2, 7, '2025-01-01T05:00:00.000'),
+    ]);
+    const ids = (list: MessageRecord[]) => list.map((row) => row.message_id);
+    expect(ids(await store.getPeerMessages(2))).toEqual([1, 4, 2, 3]);
+    expect(ids(await store.getPeerMessages(2, 2))).toEqual([2, 3]);
+    const [first] = await store.getPeerMessages(2, 1);
+    expect(first).toEqual({
+      message_id: 3,
+      sender_id: 2,
+      receiver_id: ME,
+      group_id: null,
+      msg_type: 'text',
+      content: 'm3',
+      is_read: 0,
+      sent_at: '2025-01-01T03:00:00.000',
+      client_msg_id: null,
+    });
+  });
+});
+
+describe('DbService sent messages', () => {
+  it('keeps a sent message under a temporary key that never hides a server message', async () => {
+    const store = freshStore();
+    await store.insertMessage(message(4, 2, ME, 'a'));
+    await store.insertOutgoing(outgoing('1700000000000001', 2));
+    // Stored as the plain insert rules would (no id), an own message still gets a temporary key.
+    await store.insertMessage({ ...outgoing('1700000000000002', 2), message_id: null });
+    await store.insertMessage(message(5, 2, ME, 'b'));
+    expect(rows(store).map((row) => row.message_id)).toEqual([
+      -1700000000000002, -1700000000000001, 4, 5,
+    ]);
+  });
+
+  it('shows pending and refused own messages and hands out pending envelopes in order', async () => {
+    const store = freshStore();
+    await store.insertOutgoing(outgoing('1700000000000003', 2, 'third'));
+    await store.insertOutgoing(outgoing('1700000000000001', 2, 'first'));
+    await store.insertOutgoing(outgoing('1700000000000002', 3, 'second'));
+    await store.markRefused('1700000000000001');
+
+    expect(await store.getOutbox()).toEqual([
+      { target_id: 2, msg_type: 'text', content: 'third', client_msg_id: '1700000000000003' },
+      { target_id: 3, msg_type: 'text', content: 'second', client_msg_id: '1700000000000002' },
+    ]);
+    expect(Object.keys((await store.getOutbox())[0])).toEqual([
+      'target_id',
+      'msg_type',
+      'content',
+      'client_msg_id',
+    ]);
+    const shown = await store.getPeerMessages(2);
+    expect(shown.map((row) => [row.content, row.delivery_state])).toEqual([
+      ['third', 'pending'],
+      ['first', 'refused'],
+    ]);
+    store.currentUserId = 3;
+    expect(await store.getOutbox()).toEqual([]);
+  });
+
+  it('applies an ack: the row takes the server id and time and leaves the outbox', async () => {
+    const store = freshStore();
+    await store.insertOutgoing(outgoing('1700000000000001', 2));
+    await store.applyAck('1700000000000001', 900, '2025-01-01T10:00:01Z');
+    expect(await store.getOutbox()).toEqual([]);
+    const [shown] = await store.getPeerMessages(2);
+    expect(shown).toMatchObject({
+      message_id: 900,
+      sent_at: '2025-01-01T10:00:01Z',
+      client_msg_id: '1700000000000001',
+    });
+    expect(shown).not.toHaveProperty('delivery_state');
+  });
+
+  it('drops the temporary row when the server id is already stored', async () => {
+    const store = freshStore();
+    await store.insertOutgoing(outgoing('1700000000000001', 2));
+    // The server's copy came in first, through the history, before the ack.
+    await store.insertMessage(message(900, 5, 2, 'z'));
+    await store.applyAck('1700000000000001', 900, 'z');
+    expect(rows(store).map((row) => row.message_id)).toEqual([900]);
+  });
+
+  it("replaces the temporary row with the server's copy of the same message", async () => {
+    const store = freshStore();
+    await store.insertOutgoing(outgoing('1700000000000001', 2));
+    await store.insertMessage(
+      message(900, ME, 2, '2025-01-01T10:00:01Z', { client_msg_id: '1700000000000001' }),
+    );
+    expect(rows(store).map((row) => row.message_id)).toEqual([900]);
+    expect(await store.getOutbox()).toEqual([]);
+  });
+});
+
+describe('DbService file', () => {
+  it('opens a fresh file once and creates the table once for two operations at once', async () => {
+    const directory = freshDatabaseDirectory();
+    const first = new DbService({ directory });
+    const second = new DbService({ directory });
+    first.currentUserId = ME;
+    second.currentUserId = ME;
+    const [, conversations] = await Promise.all([
+      first.insertMessage(message(1, 2, ME, 'a')),
+      second.getConversations(),
+    ]);
+    expect(conversations).toHaveLength(1);
+    expect(openedPaths.filter((path) => path === first.path)).toHaveLength(1);
+    expect(
+      rows(first, "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name"),
+    ).toEqual([
+      { name: 'idx_lm_peer' },
+      { name: 'idx_lm_receiver' },
+      { name: 'local_messages' },
+      { name: 'outbox' },
+    ]);
+    expect(rows(first, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('adds its own tables to a file made by the plain create step', async () => {
+    const store = freshStore();
+    const file = new Database(store.path);
+    file.exec(`CREATE TABLE local_messages (message_id INTEGER PRIMARY KEY, sender_id INTEGER NOT NULL,
+      receiver_id INTEGER, group_id INTEGER, msg_type TEXT NOT NULL DEFAULT 'text', content TEXT NOT NULL,
+      is_read INTEGER NOT NULL DEFAULT 0, sent_at TEXT NOT NULL, client_msg_id TEXT);
+      CREATE INDEX idx_lm_peer ON local_messages (sender_id, receiver_id, sent_at);
+      INSERT INTO local_messages (message_id, sender_id, receiver_id, content, sent_at) VALUES (3, 2, 1, 'kept', 'a');
+      PRAGMA user_version = 1;`);
+    file.close();
+    expect(await store.getConversations()).toEqual([
+      expect.objectContaining({ peer_id: 2, content: 'kept' }),
+    ]);
+    await store.insertOutgoing(outgoing('1700000000000001', 2));
+    expect(await store.getOutbox()).toHaveLength(1);
+  });
+});
