@@ -1,0 +1,49 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { forwardRef } from 'react';
+import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { TextInput, type TextInputProps } from 'react-native-paper';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** A Paper icon source drawn from the community Material set. */
+export function communityIcon(name: IconName) {
+  function CommunityIcon({ size, color }: { size: number; color: string }) {
+    return <MaterialCommunityIcons name={name} size={size} color={color} />;
+  }
+  return CommunityIcon;
+}
+
+export type FieldHandle = NativeTextInput;
+
+export type FilledFieldProps = Omit<TextInputProps, 'mode' | 'left'> & {
+  /** The icon in front of the text. */
+  icon: IconName;
+};
+
+/** A one-line field filled white, rounded, without outline or underline, its label floating. */
+export const FilledField = forwardRef<FieldHandle, FilledFieldProps>(function FilledField(
+  { icon, style, ...rest },
+  ref,
+) {
+  return (
+    <TextInput
+      ref={ref}
+      mode="flat"
+      underlineColor="transparent"
+      activeUnderlineColor="transparent"
+      left={<TextInput.Icon icon={communityIcon(icon)} forceTextInputFocus={false} />}
+      style={[styles.field, style]}
+      {...rest}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  field: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    borderTopLeftRadius: 8,
+    borderTopRightRadius: 8,
+    overflow: 'hidden',
+  },
+});
