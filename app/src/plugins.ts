@@ -11,7 +11,10 @@ export interface Plugin {
 export const PLATFORM_PLUGINS: Plugin[] = [
   {
     name: 'preferences',
-    register: () => require('@react-native-async-storage/async-storage').default.getItem,
+    register: () => {
+      const module = require('@react-native-async-storage/async-storage');
+      return (module.default ?? module).getItem;
+    },
   },
   { name: 'database', register: () => require('expo-sqlite').openDatabaseAsync },
   { name: 'web view', register: () => require('./screens/browser/web_view').WebView },
