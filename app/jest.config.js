@@ -5,6 +5,8 @@ module.exports = {
   moduleNameMapper: {
     // The production store runs unchanged on a real SQLite engine.
     '^expo-sqlite$': '<rootDir>/test/sqlite_stand_in.ts',
+    // The phone's web view cannot run under Node; the browser tab gets a behaving fake.
+    '^(\\./|.*/browser/)web_view$': '<rootDir>/test/fake_web_view.tsx',
   },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material|react-native-paper|react-native-webview))',

@@ -1,0 +1,40 @@
+import React, { useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+
+import type { WebViewProps } from './web_view_types';
+
+/**
+ * The web's embedded view is an iframe. A cross-origin frame tells us only that it
+ * has loaded, so progress is 0 when the address is opened and 100 on load, and the
+ * page that finished is always the opened address.
+ */
+export function WebView({ uri, onProgress, onPageFinished, testID, ref }: WebViewProps) {
+  // A cross-origin frame cannot be told to reload, so a reload is a fresh frame.
+  const [generation, setGeneration] = useState(0);
+  const latest = useRef({ onProgress, onPageFinished });
+  latest.current = { onProgress, onPageFinished };
+
+  useImperativeHandle(ref, () => ({ reload: () => setGeneration((g) => g + 1) }), []);
+
+  // Before the frame can fire its load event, so 0 always comes before 100.
+  useLayoutEffect(() => {
+    latest.current.onProgress(0);
+  }, [uri, generation]);
+
+  return (
+    <iframe
+      key={generation}
+      src={uri}
+      title={uri}
+      data-testid={testID}
+      style={styles.frame}
+      onLoad={() => {
+        latest.current.onProgress(100);
+        latest.current.onPageFinished(uri);
+      }}
+    />
+  );
+}
+
+const styles = {
+  frame: { flex: 1, width: '100%', minHeight: 0, border: 0 },
+} as const;
