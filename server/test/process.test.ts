@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { newUser, readCode } from './helper.ts';
+
+const ENTRY = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+
+function run(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const match = /^Tovimo server listening on (http:\/\/127\.0\.0\.1:(\d+))\n/.exec(stdout);
+      if (match) resolve(match[1]);
+    });
+    void exited.then((code) => reject(new Error(`exited ${code}: ${stderr}`)));
+  });
+  listening.catch(() => {}); // awaited only by tests that expect a start
+  return { child, listening, exited, output: () => ({ stdout, stderr }) };
+}
+
+test('starts with one line naming the real port and exits cleanly on SIGTERM', async (t) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-proc-'));
+  t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const server = run({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '' });
+  const origin = await server.listening;
+  assert.notEqual(new URL(origin).port, '0');
+
+  const { email } = newUser();
+  const sent = await fetch(`${origin}/api/auth/send-code`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  assert.equal(sent.status, 200);
+  const code = readCode(dataDir, email);
+  const socket = new WebSocket(`${origin.replace('http', 'ws')}/ws?token=x`);
+  socket.on('error', () => {});
+
+  server.child.kill('SIGTERM');
+  assert.equal(await server.exited, 0);
+  const { stdout, stderr } = server.output();
+  const lines = stdout.trim().split('\n');
+  assert.equal(lines.length, 2, stdout);
+  assert.match(lines[1], /mail-outbox\.jsonl/);
+  assert.ok(!stdout.includes(code) && !stderr.includes(code));
+  assert.equal(stderr, '');
+});
+
+test('a malformed setting stops the start with a readable message', async () => {
+  const server = run({ PORT: 'eighty', DATA_DIR: os.tmpdir() });
+  assert.equal(await server.exited, 2);
+  assert.match(server.output().stderr, /PORT must be a whole number/);
+});
