@@ -1,5 +1,16 @@
+/*
+ * One realtime connection at a time. Every socket callback first checks that its
+ * socket is still `channel`, so a replaced or closed connection can neither
+ * schedule an attempt nor deliver frames. Timers are always cancelled before new
+ * ones are armed, and `stopped` is checked before anything opens.
+ *
+ * Outbox order: chat messages are kept in the order they were handed over
+ * (restored ones first) and, each time a connection opens, sent again in that
+ * order; one leaves only on an "ack" or "error" naming its client_msg_id.
+ */
+import { realtimeAddress } from '../lib/config';
 import { EventStream } from '../lib/event_stream';
-import type { ChatEnvelope, Rec } from '../lib/types';
+import { isRecord, type ChatEnvelope, type Rec } from '../lib/types';
 
 export interface WebSocketServiceOptions {
   /** Realtime address for a token; defaults to the build-time origin. */
@@ -8,36 +19,231 @@ export interface WebSocketServiceOptions {
   WebSocketImpl?: typeof WebSocket;
 }
 
+const HEARTBEAT_MS = 25_000;
+/** A connection that sends nothing within this long after a ping is taken for dead. */
+const DEAD_AFTER_PING_MS = 10_000;
+/** Delays grow 1, 2, 4 … 32 s and then stay at 32 s. */
+const MAX_BACKOFF_EXPONENT = 5;
+
+const CONNECTING = 0;
+const OPEN = 1;
+
+type Timer = ReturnType<typeof setTimeout>;
+
 export class WebSocketService {
+  channel: WebSocket | null = null;
+  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  reconnectTimer: Timer | null = null;
+  /** Armed at each ping, cleared by any incoming frame. */
+  deadTimer: Timer | null = null;
   retries = 0;
   stopped = false;
   token: string | null = null;
   readonly events = new EventStream<Rec>();
 
-  constructor(_options: WebSocketServiceOptions = {}) {}
+  private readonly address: (token: string) => string;
+  private readonly WebSocketImpl: typeof WebSocket | undefined;
+  private pending: ChatEnvelope[] = [];
 
-  connect(_token: string): void {
-    throw new Error('not built yet');
+  constructor(options: WebSocketServiceOptions = {}) {
+    this.address = options.address ?? ((token) => realtimeAddress(token));
+    this.WebSocketImpl = options.WebSocketImpl;
   }
+
+  connect(token: string): void {
+    this.token = token;
+    this.stopped = false;
+    this._open();
+  }
+
+  /**
+   * The app is in the foreground again: while signed in and without a live or
+   * opening connection, connect now with the delays reset.
+   */
+  resume(): void {
+    if (this.stopped || this.token === null) return;
+    const state = this.channel?.readyState;
+    if (state === CONNECTING || state === OPEN) return;
+    this.retries = 0;
+    this._clearReconnect();
+    this._open();
+  }
+
+  _open(): void {
+    if (this.stopped || this.token === null) return;
+    this._closeChannel();
+    try {
+      const Impl = this.WebSocketImpl ?? globalThis.WebSocket;
+      const socket = new Impl(this.address(this.token));
+      this.channel = socket;
+      socket.onopen = () => {
+        if (this.channel === socket) this._flushOutbox();
+      };
+      socket.onmessage = (event: MessageEvent) => {
+        if (this.channel === socket) this._onFrame(event.data);
+      };
+      // An error is usually followed by the end of the stream; the first of
+      // the two retires the socket, so one failure schedules one attempt.
+      socket.onerror = () => this._onLost(socket);
+      socket.onclose = () => this._onLost(socket);
+      this._startHeartbeat();
+    } catch {
+      this._scheduleReconnect();
+    }
+  }
+
+  private _onLost(socket: WebSocket): void {
+    if (this.channel !== socket) return;
+    this._closeChannel();
+    this._scheduleReconnect();
+  }
+
+  private _onFrame(data: unknown): void {
+    this.retries = 0;
+    this._clearDeadTimer();
+    if (typeof data !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isRecord(frame) || frame.type === 'pong') return;
+    if (
+      (frame.type === 'ack' || frame.type === 'error') &&
+      typeof frame.client_msg_id === 'string'
+    ) {
+      const id = frame.client_msg_id;
+      this.pending = this.pending.filter((envelope) => envelope.client_msg_id !== id);
+    }
+    this.events.add(frame);
+  }
+
+  _closeChannel(): void {
+    this._clearDeadTimer();
+    const socket = this.channel;
+    if (!socket) return;
+    this.channel = null;
+    try {
+      socket.close();
+    } catch {
+      // Closing a broken socket may throw; it is gone either way.
+    }
+  }
+
+  _startHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = setInterval(() => {
+      const socket = this.channel;
+      this.sendRaw({ type: 'ping' });
+      // Armed even when the ping could not go out: a socket still not open after
+      // a heartbeat period is as dead as one that stays silent.
+      if (!socket || this.channel !== socket) return;
+      this._clearDeadTimer();
+      this.deadTimer = setTimeout(() => {
+        this.deadTimer = null;
+        this._onLost(socket);
+      }, DEAD_AFTER_PING_MS);
+    }, HEARTBEAT_MS);
+  }
+
+  _scheduleReconnect(): void {
+    if (this.heartbeatTimer) {
+      clearInterval(this.heartbeatTimer);
+      this.heartbeatTimer = null;
+    }
+    this._clearDeadTimer();
+    if (this.stopped) return;
+    const delay = 1000 * 2 ** Math.min(this.retries, MAX_BACKOFF_EXPONENT);
+    this.retries += 1;
+    this._clearReconnect();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this._open();
+    }, delay);
+  }
+
   /** Queues the chat-message envelope in the outbox and sends it when a connection is open. */
-  sendMessage(_clientMsgId: string, _content: string, _targetId: number): void {
-    throw new Error('not built yet');
+  sendMessage(clientMsgId: string, content: string, targetId: number): void {
+    const envelope: ChatEnvelope = {
+      target_id: targetId,
+      msg_type: 'text',
+      content,
+      client_msg_id: clientMsgId,
+    };
+    if (!this.pending.some((queued) => queued.client_msg_id === clientMsgId)) {
+      this.pending = [...this.pending, envelope];
+    }
+    this.sendRaw(envelope);
   }
-  sendRaw(_record: Rec): void {
-    throw new Error('not built yet');
+
+  /** Sends one record now if a connection is open; otherwise it is dropped, never queued. */
+  sendRaw(record: Rec | ChatEnvelope): void {
+    const socket = this.channel;
+    if (!socket || socket.readyState !== OPEN) return;
+    try {
+      socket.send(JSON.stringify(record));
+    } catch {
+      this._onLost(socket);
+    }
   }
-  sendDelivered(_messageId: number): void {
-    throw new Error('not built yet');
+
+  /** Tells the server a received message is stored; dropped while no connection is open. */
+  sendDelivered(messageId: number): void {
+    this.sendRaw({ type: 'delivered', message_id: messageId });
   }
+
   /** Envelopes persisted by the owner, handed over at sign-in; kept ahead of newer ones. */
-  restoreOutbox(_envelopes: ChatEnvelope[]): void {
-    throw new Error('not built yet');
+  restoreOutbox(envelopes: ChatEnvelope[]): void {
+    const queued = new Set(this.pending.map((envelope) => envelope.client_msg_id));
+    const restored: ChatEnvelope[] = [];
+    for (const envelope of envelopes) {
+      if (queued.has(envelope.client_msg_id)) continue;
+      queued.add(envelope.client_msg_id);
+      restored.push({
+        target_id: envelope.target_id,
+        msg_type: 'text',
+        content: envelope.content,
+        client_msg_id: envelope.client_msg_id,
+      });
+    }
+    this.pending = [...restored, ...this.pending];
+    for (const envelope of restored) this.sendRaw(envelope);
   }
+
   /** Envelopes still waiting for "ack" or "error", in order. */
   get outbox(): readonly ChatEnvelope[] {
-    return [];
+    return this.pending;
   }
+
   dispose(): void {
-    throw new Error('not built yet');
+    this.stopped = true;
+    if (this.heartbeatTimer) {
+      clearInterval(this.heartbeatTimer);
+      this.heartbeatTimer = null;
+    }
+    this._clearReconnect();
+    this._closeChannel();
+    // The next user of this service must not resend this user's messages; the
+    // store keeps the persisted copy, which comes back at the next sign-in.
+    this.pending = [];
+  }
+
+  private _flushOutbox(): void {
+    for (const envelope of this.pending) this.sendRaw(envelope);
+  }
+
+  private _clearReconnect(): void {
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  private _clearDeadTimer(): void {
+    if (this.deadTimer) {
+      clearTimeout(this.deadTimer);
+      this.deadTimer = null;
+    }
   }
 }

@@ -1,0 +1,299 @@
+import type { AddressInfo } from 'node:net';
+
+import {
+  WebSocket as WsClient,
+  WebSocketServer,
+  type WebSocket as WsSocket,
+  type RawData,
+} from 'ws';
+
+import type { Rec } from '../lib/types';
+import { WebSocketService } from './websocket_service';
+
+// Saved before any fake clock is installed: socket I/O needs real time to pass.
+const realSetTimeout = setTimeout;
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Lets sockets exchange whatever is in flight. */
+const settle = () => new Promise((resolve) => realSetTimeout(resolve, 30));
+
+interface Connection {
+  socket: WsSocket;
+  url: string;
+  received: string[];
+}
+
+let server: WebSocketServer;
+let liveAddress: string;
+let connections: Connection[];
+let onConnection: (connection: Connection) => void;
+
+beforeAll(async () => {
+  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  liveAddress = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws`;
+  server.on('connection', (socket, request) => {
+    const connection: Connection = { socket, url: request.url ?? '', received: [] };
+    socket.on('message', (data: RawData) => connection.received.push(data.toString()));
+    connections.push(connection);
+    onConnection(connection);
+  });
+});
+
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+let services: WebSocketService[];
+let attempts: number;
+
+beforeEach(() => {
+  connections = [];
+  onConnection = () => undefined;
+  services = [];
+  attempts = 0;
+});
+
+afterEach(() => {
+  for (const service of services) service.dispose();
+  for (const { socket } of connections) socket.terminate();
+  jest.useRealTimers();
+});
+
+/** A service whose every connection attempt is counted; `address` may be switched mid-test. */
+function service(address: { current: string } = { current: liveAddress }): WebSocketService {
+  class CountingSocket extends WsClient {
+    constructor(url: string) {
+      super(url);
+      attempts += 1;
+    }
+  }
+  const created = new WebSocketService({
+    address: (token) => `${address.current}?token=${token}`,
+    WebSocketImpl: CountingSocket as unknown as typeof WebSocket,
+  });
+  services.push(created);
+  return created;
+}
+
+function useFakeClock(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+async function unreachableAddress(): Promise<string> {
+  const probe = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => probe.once('listening', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `ws://127.0.0.1:${port}/ws`;
+}
+
+describe('WebSocketService frames', () => {
+  it.each<[string, string | Buffer]>([
+    ['a pong', '{"type":"pong"}'],
+    ['a binary frame', Buffer.from('{"type":"presence"}')],
+    ['text that is not JSON', 'not json'],
+    ['JSON that is not an object', '[1,2]'],
+  ])('drops %s but counts it as a sign of life', async (_name, frame) => {
+    onConnection = ({ socket }) => socket.send(frame, { binary: Buffer.isBuffer(frame) });
+    const ws = service();
+    const events: Rec[] = [];
+    ws.events.listen((event) => events.push(event));
+    ws.retries = 4;
+    ws.connect('t');
+    await waitFor(() => ws.retries === 0, 'the frame');
+    await settle();
+    expect(events).toEqual([]);
+  });
+
+  it('gives every other object, ack and error included, to every listener', async () => {
+    const presence = { type: 'presence', user_id: 5, online: true };
+    const ack = { type: 'ack', client_msg_id: '1', message_id: 9, sent_at: 's' };
+    onConnection = ({ socket }) => {
+      for (const frame of [presence, ack, { type: 'error', client_msg_id: '2', error: 'no' }]) {
+        socket.send(JSON.stringify(frame));
+      }
+    };
+    const ws = service();
+    const first: Rec[] = [];
+    const second: Rec[] = [];
+    ws.events.listen((event) => first.push(event));
+    ws.events.listen((event) => second.push(event));
+    ws.connect('tok.en');
+    await waitFor(() => second.length === 3, 'three events');
+    expect(first).toEqual(second);
+    expect(first[0]).toEqual(presence);
+    expect(first.map((event) => event.type)).toEqual(['presence', 'ack', 'error']);
+    expect(connections[0].url).toBe('/ws?token=tok.en');
+  });
+});
+
+describe('WebSocketService reconnection', () => {
+  it('retries after 1, 2, 4, 8, 16, 32 s and then every 32 s; a frame or resume resets the delays', async () => {
+    useFakeClock();
+    const address = { current: await unreachableAddress() };
+    const ws = service(address);
+    const nextAttemptAfter = async (seconds: number) => {
+      await waitFor(() => ws.reconnectTimer !== null, 'a scheduled attempt');
+      const before = attempts;
+      jest.advanceTimersByTime(seconds * 1000 - 1);
+      expect(attempts).toBe(before);
+      jest.advanceTimersByTime(1);
+      expect(attempts).toBe(before + 1);
+    };
+
+    ws.connect('t');
+    expect(attempts).toBe(1);
+    for (const seconds of [1, 2, 4, 8, 16, 32, 32, 32]) await nextAttemptAfter(seconds);
+    await waitFor(() => ws.reconnectTimer !== null, 'a scheduled attempt');
+    expect(ws.heartbeatTimer).toBeNull();
+    ws.resume();
+    expect(attempts).toBe(10);
+    await nextAttemptAfter(1);
+    await nextAttemptAfter(2);
+
+    // One frame on a later connection, then the server goes away again.
+    address.current = liveAddress;
+    onConnection = ({ socket }) => {
+      socket.send('{"type":"pong"}');
+      realSetTimeout(() => socket.close(), 20);
+    };
+    await nextAttemptAfter(4);
+    await waitFor(() => connections.length === 1 && ws.reconnectTimer !== null, 'the drop');
+    address.current = await unreachableAddress();
+    await nextAttemptAfter(1);
+  });
+
+  it('opens nothing after dispose, and connect opens at once', async () => {
+    useFakeClock();
+    const ws = service();
+    ws.connect('t');
+    await waitFor(() => connections.length === 1, 'the connection');
+    ws.dispose();
+    await waitFor(() => connections[0].socket.readyState === WsClient.CLOSED, 'the close');
+
+    // A failure leaves an attempt pending; dispose cancels it.
+    connections[0].socket.terminate();
+    const address = { current: await unreachableAddress() };
+    const other = service(address);
+    other.connect('t');
+    await waitFor(() => other.reconnectTimer !== null, 'a scheduled attempt');
+    other.dispose();
+    const before = attempts;
+    jest.advanceTimersByTime(120_000);
+    await settle();
+    expect(attempts).toBe(before);
+    expect(connections).toHaveLength(1);
+
+    ws.connect('t');
+    expect(attempts).toBe(before + 1);
+    await waitFor(() => connections.length === 2, 'the new connection');
+  });
+
+  it('closes a connection that stays silent for 10 s after a ping, and keeps one that answers', async () => {
+    useFakeClock();
+    const ws = service();
+    ws.connect('t');
+    await waitFor(() => ws.channel?.readyState === WsClient.OPEN, 'the connection');
+    jest.advanceTimersByTime(25_000);
+    await waitFor(() => connections[0].received.length === 1, 'the ping');
+    expect(connections[0].received).toEqual(['{"type":"ping"}']);
+    jest.advanceTimersByTime(9_999);
+    expect(ws.reconnectTimer).toBeNull();
+    jest.advanceTimersByTime(1);
+    expect(ws.reconnectTimer).not.toBeNull();
+    await waitFor(() => connections[0].socket.readyState === WsClient.CLOSED, 'the close');
+
+    onConnection = ({ socket }) =>
+      socket.on('message', (data: RawData) => {
+        if (data.toString() === '{"type":"ping"}') socket.send('{"type":"pong"}');
+      });
+    jest.advanceTimersByTime(1000);
+    await waitFor(() => ws.channel?.readyState === WsClient.OPEN, 'the second connection');
+    for (let i = 0; i < 3; i++) {
+      jest.advanceTimersByTime(25_000);
+      await waitFor(() => connections[1].received.length === i + 1, 'the ping');
+      await waitFor(() => ws.deadTimer === null, 'the pong');
+    }
+    jest.advanceTimersByTime(10_000);
+    expect(ws.reconnectTimer).toBeNull();
+    expect(connections).toHaveLength(2);
+  });
+});
+
+describe('WebSocketService outbox', () => {
+  const envelope = (id: string, content: string, target = 7) => ({
+    target_id: target,
+    msg_type: 'text',
+    content,
+    client_msg_id: id,
+  });
+
+  it('sends chat messages again on every opening until ack or error, and never queues other records', async () => {
+    useFakeClock();
+    const ws = service();
+    ws.sendMessage('1700000000000002', 'second', 7);
+    ws.sendRaw({ type: 'ping' });
+    ws.sendDelivered(3);
+    ws.restoreOutbox([
+      envelope('1700000000000001', 'first', 8),
+      envelope('1700000000000002', 'dup'),
+    ]);
+    expect(ws.outbox).toEqual([
+      envelope('1700000000000001', 'first', 8),
+      envelope('1700000000000002', 'second'),
+    ]);
+
+    ws.connect('t');
+    await waitFor(
+      () => connections.length === 1 && connections[0].received.length === 2,
+      'the outbox',
+    );
+    ws.sendMessage('1700000000000003', '你好', 7);
+    ws.sendDelivered(9);
+    await waitFor(() => connections[0].received.length === 4, 'the new message');
+    expect(connections[0].received).toEqual([
+      '{"target_id":8,"msg_type":"text","content":"first","client_msg_id":"1700000000000001"}',
+      '{"target_id":7,"msg_type":"text","content":"second","client_msg_id":"1700000000000002"}',
+      '{"target_id":7,"msg_type":"text","content":"你好","client_msg_id":"1700000000000003"}',
+      '{"type":"delivered","message_id":9}',
+    ]);
+
+    connections[0].socket.terminate();
+    await waitFor(() => ws.reconnectTimer !== null, 'the drop');
+    jest.advanceTimersByTime(1000);
+    await waitFor(
+      () => connections.length === 2 && connections[1].received.length === 3,
+      'the resend',
+    );
+    expect(connections[1].received).toEqual(connections[0].received.slice(0, 3));
+
+    connections[1].socket.send(
+      JSON.stringify({ type: 'ack', client_msg_id: '1700000000000001', message_id: 5 }),
+    );
+    connections[1].socket.send(
+      JSON.stringify({ type: 'error', client_msg_id: '1700000000000003', error: 'x' }),
+    );
+    await waitFor(() => ws.outbox.length === 1, 'the ack and the error');
+    expect(ws.outbox).toEqual([envelope('1700000000000002', 'second')]);
+
+    connections[1].socket.terminate();
+    await waitFor(() => ws.reconnectTimer !== null, 'the drop');
+    ws.sendRaw({ type: 'ping' });
+    jest.advanceTimersByTime(1000);
+    await waitFor(
+      () => connections.length === 3 && connections[2].received.length === 1,
+      'the resend',
+    );
+    await settle();
+    expect(connections[2].received).toEqual([connections[0].received[1]]);
+
+    ws.dispose();
+    expect(ws.outbox).toEqual([]);
+  });
+});
