@@ -7,7 +7,7 @@ import {
   type RawData,
 } from 'ws';
 
-import type { Rec } from '../lib/types';
+import type { ChatEnvelope, Rec } from '../lib/types';
 import { WebSocketService } from './websocket_service';
 
 // Saved before any fake clock is installed: socket I/O needs real time to pass.
@@ -227,7 +227,7 @@ describe('WebSocketService reconnection', () => {
 });
 
 describe('WebSocketService outbox', () => {
-  const envelope = (id: string, content: string, target = 7) => ({
+  const envelope = (id: string, content: string, target = 7): ChatEnvelope => ({
     target_id: target,
     msg_type: 'text',
     content,
