@@ -1,23 +1,66 @@
+import { AppState } from 'react-native';
+
 import { ApiClient, type RegisterInput } from '../api/api_client';
-import { sessionPrefs, type Prefs } from '../lib/prefs';
-import type { UserRecord } from '../lib/types';
+import { PREF_TOKEN, PREF_USER, sessionPrefs, type Prefs } from '../lib/prefs';
+import { isRecord, type Rec, type UserRecord } from '../lib/types';
 import { DbService } from '../services/db_service';
 import { WebSocketService } from '../services/websocket_service';
 import { Holder } from './holder';
+
+/** The part of react-native's `AppState` the session holder listens to. */
+export interface AppStateSource {
+  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
+}
 
 export interface AuthProviderDeps {
   api?: ApiClient;
   ws?: WebSocketService;
   localDb?: DbService;
   prefs?: Prefs;
+  appState?: AppStateSource;
 }
 
+/** The session a sign-in response or a saved session describes, checked before anything changes. */
+interface Session {
+  token: string;
+  user: UserRecord;
+}
+
+function isUserRecord(value: unknown): value is UserRecord {
+  return isRecord(value) && Number.isInteger(value.user_id);
+}
+
+function sessionFromResponse(response: Rec): Session {
+  const { user, token } = response;
+  if (!isRecord(user)) throw new Error('登录响应缺少用户信息');
+  if (typeof token !== 'string') throw new Error('登录响应缺少令牌');
+  if (!isUserRecord(user)) throw new Error('登录响应的用户编号无效');
+  return { token, user };
+}
+
+function parseSavedUser(text: string): UserRecord | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isUserRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The session holder. Sign-in order: save the session, set the store's user, notify,
+ * then connect. The persisted outbox of that user is read from the store right after
+ * its user is set and handed to the channel when it arrives, without holding up the
+ * sign-in; the server's "ack" and "error" answers are written back to the store here.
+ */
 export class AuthProvider extends Holder {
   readonly api: ApiClient;
   readonly ws: WebSocketService;
   readonly localDb: DbService;
   user: UserRecord | null = null;
   protected readonly prefs: Prefs;
+  /** Bumped at every sign-in and sign-out, so a late outbox read of an earlier session is dropped. */
+  private session = 0;
 
   constructor(deps: AuthProviderDeps = {}) {
     super();
@@ -25,18 +68,83 @@ export class AuthProvider extends Holder {
     this.ws = deps.ws ?? new WebSocketService();
     this.localDb = deps.localDb ?? new DbService();
     this.prefs = deps.prefs ?? sessionPrefs();
+    // The outbox's persisted side follows the channel here, not in a screen's holder, so
+    // an answer that arrives before the chat state exists still reaches the store.
+    this.ws.events.listen((event) => this.onDeliveryAnswer(event));
+    // Lives as long as the holder, which lives as long as the app.
+    (deps.appState ?? AppState).addEventListener('change', (state) => {
+      if (state === 'active' && this.user) this.ws.resume();
+    });
   }
 
-  tryAutoLogin(): Promise<boolean> {
-    throw new Error('not built yet');
+  async tryAutoLogin(): Promise<boolean> {
+    const token = await this.prefs.get(PREF_TOKEN);
+    const userJson = await this.prefs.get(PREF_USER);
+    if (token === null || userJson === null) return false;
+    const user = parseSavedUser(userJson);
+    if (!user) {
+      // A session that cannot be restored counts as none, and is not tried again.
+      await this.prefs.remove(PREF_TOKEN).catch(() => undefined);
+      await this.prefs.remove(PREF_USER).catch(() => undefined);
+      return false;
+    }
+    this.api.token = token;
+    this.user = user;
+    this.enterSession(token, user);
+    return true;
   }
-  login(_account: string, _password: string): Promise<void> {
-    throw new Error('not built yet');
+
+  async login(account: string, password: string): Promise<void> {
+    await this.completeSignIn(await this.api.login(account, password));
   }
-  registerAndLogin(_input: RegisterInput): Promise<void> {
-    throw new Error('not built yet');
+
+  async registerAndLogin(input: RegisterInput): Promise<void> {
+    await this.completeSignIn(await this.api.register(input));
   }
-  logout(): Promise<void> {
-    throw new Error('not built yet');
+
+  async logout(): Promise<void> {
+    this.ws.dispose();
+    this.session += 1;
+    this.user = null;
+    this.api.token = null;
+    await this.prefs.remove(PREF_TOKEN);
+    await this.prefs.remove(PREF_USER);
+    this.notify();
+  }
+
+  private async completeSignIn(response: Rec): Promise<void> {
+    const { token, user } = sessionFromResponse(response);
+    this.user = user;
+    await this.prefs.set(PREF_TOKEN, token);
+    await this.prefs.set(PREF_USER, JSON.stringify(user));
+    this.enterSession(token, user);
+  }
+
+  private onDeliveryAnswer(event: Rec): void {
+    const clientMsgId = event.client_msg_id;
+    if (typeof clientMsgId !== 'string') return;
+    if (event.type === 'ack') {
+      const { message_id: messageId, sent_at: sentAt } = event;
+      if (!Number.isInteger(messageId) || typeof sentAt !== 'string') return;
+      this.localDb.applyAck(clientMsgId, messageId as number, sentAt).catch(() => undefined);
+    } else if (event.type === 'error') {
+      this.localDb.markRefused(clientMsgId).catch(() => undefined);
+    }
+  }
+
+  /** The shared tail of a sign-in and a restore. */
+  private enterSession(token: string, user: UserRecord): void {
+    this.session += 1;
+    const session = this.session;
+    this.localDb.currentUserId = user.user_id;
+    // Started after the user id is set: the store's queue reads that user's outbox.
+    this.localDb
+      .getOutbox()
+      .then((envelopes) => {
+        if (session === this.session && envelopes.length > 0) this.ws.restoreOutbox(envelopes);
+      })
+      .catch(() => undefined);
+    this.notify();
+    this.ws.connect(token);
   }
 }

@@ -1,22 +1,62 @@
-import type { UserRecord } from '../lib/types';
+import { isRecord, type Rec, type UserRecord } from '../lib/types';
 import type { AuthProvider } from './auth_provider';
 import { Holder } from './holder';
 
+/**
+ * Friends and their presence. Presence changes the records of the current list in
+ * place; the list itself is then replaced by a copy so that lists keyed on it re-render.
+ */
 export class FriendProvider extends Holder {
   friends: readonly UserRecord[] = [];
   loading = false;
 
   constructor(readonly auth: AuthProvider) {
     super();
+    // The one subscription, for the life of the holder.
+    auth.ws.events.listen((event) => this.onEvent(event));
   }
 
-  loadFriends(): Promise<void> {
-    throw new Error('not built yet');
+  /** Loads are not merged: each sends its own request, and the last to succeed wins. Never fails. */
+  async loadFriends(): Promise<void> {
+    this.loading = true;
+    this.notify();
+    try {
+      const list: unknown = await this.auth.api.getFriendsList();
+      if (Array.isArray(list)) this.friends = list as UserRecord[];
+    } catch {
+      // The old list stays.
+    }
+    this.loading = false;
+    this.notify();
   }
-  search(_query: string): Promise<UserRecord | null> {
-    throw new Error('not built yet');
+
+  /** The user found, or null for no user and for any failure alike. */
+  async search(query: string): Promise<UserRecord | null> {
+    try {
+      const response = await this.auth.api.searchFriend(query);
+      return isRecord(response.user) ? (response.user as UserRecord) : null;
+    } catch {
+      return null;
+    }
   }
-  addFriend(_friendId: number): Promise<void> {
-    throw new Error('not built yet');
+
+  /** Only sends the request; the new friend appears with a later load. */
+  async addFriend(friendId: number): Promise<void> {
+    await this.auth.api.addFriend(friendId);
+  }
+
+  private onEvent(event: Rec): void {
+    if (event.type !== 'presence') return;
+    const userId = event.user_id;
+    const online = event.online === true;
+    let matched = false;
+    for (const friend of this.friends) {
+      if (friend.user_id === userId) {
+        friend.online = online;
+        matched = true;
+      }
+    }
+    if (matched) this.friends = [...this.friends];
+    this.notify();
   }
 }

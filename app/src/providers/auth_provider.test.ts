@@ -1,0 +1,209 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { ApiException } from '../api/api_client';
+import { PREF_LAST_ACCOUNT, PREF_TOKEN, PREF_USER } from '../lib/prefs';
+import {
+  TestAppState,
+  clearSavedSession,
+  freshDbDirectory,
+  makeAuth,
+  secureItems,
+  watch,
+} from '../../test/holder_fixture';
+import { LocalChatServer, waitUntil, type ServerUser } from '../../test/local_chat_server';
+
+const alice: ServerUser = { user_id: 1, nickname: 'Alice', chat_id: 'alice', extra: 'kept' };
+
+let server: LocalChatServer;
+
+beforeEach(async () => {
+  await clearSavedSession();
+  server = await LocalChatServer.start();
+  server.addUser(alice, 'alice@example.com', 'pw-alice');
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('signing in', () => {
+  it('saves the session, sets the store user and notifies before connecting', async () => {
+    const auth = makeAuth(server, freshDbDirectory());
+    const seen = watch(auth, () => ({
+      token: secureItems().get(PREF_TOKEN),
+      storeUser: auth.localDb.currentUserId,
+      connecting: auth.ws.token,
+    }));
+
+    await auth.login('alice@example.com', 'pw-alice');
+
+    expect(server.requests[0].body).toEqual({ account: 'alice@example.com', password: 'pw-alice' });
+    expect(seen.at).toEqual([{ token: 'token-1', storeUser: 1, connecting: null }]);
+    expect(auth.user).toEqual(alice);
+    // The token lives in the secure store only; the user record as the server sent it.
+    expect(await AsyncStorage.getItem(PREF_TOKEN)).toBeNull();
+    expect(await AsyncStorage.getItem(PREF_USER)).toBe(JSON.stringify(alice));
+    expect(await AsyncStorage.getItem(PREF_LAST_ACCOUNT)).toBeNull();
+    await waitUntil(() => server.connectionCount(1) === 1);
+    auth.ws.dispose();
+  });
+
+  it('registers and signs in the new user', async () => {
+    const auth = makeAuth(server, freshDbDirectory());
+    const seen = watch(auth);
+
+    await auth.registerAndLogin({
+      email: 'bob@example.com',
+      code: 'ABC123',
+      password: 'pw-bob',
+      nickname: 'Bob',
+      chatId: 'bob',
+    });
+
+    expect(JSON.stringify(server.requests[0].body)).toBe(
+      '{"email":"bob@example.com","code":"ABC123","password":"pw-bob","nickname":"Bob","chat_id":"bob"}',
+    );
+    expect(auth.user).toEqual({ user_id: 2, nickname: 'Bob', chat_id: 'bob' });
+    expect(auth.localDb.currentUserId).toBe(2);
+    expect(secureItems().get(PREF_TOKEN)).toBe('token-2');
+    expect(seen.count).toBe(1);
+    await waitUntil(() => server.connectionCount(2) === 1);
+    auth.ws.dispose();
+  });
+
+  it('passes a refused sign-in on with the server text and changes nothing', async () => {
+    const auth = makeAuth(server, freshDbDirectory());
+    const seen = watch(auth);
+
+    const failure = auth.login('alice@example.com', 'wrong').catch((e: unknown) => e);
+
+    expect(await failure).toEqual(new ApiException('账号或密码错误'));
+    expect(auth.user).toBeNull();
+    expect(seen.count).toBe(0);
+    expect(secureItems().size).toBe(0);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it.each([
+    ['no user', { token: 't' }],
+    ['no token', { user: alice }],
+    ['a user id that is not an integer', { token: 't', user: { ...alice, user_id: '1' } }],
+  ])('fails on a response with %s before changing anything', async (_case, body) => {
+    server.override = (r) => (r.path === '/api/auth/login' ? { status: 200, body } : undefined);
+    const auth = makeAuth(server, freshDbDirectory());
+    const seen = watch(auth);
+
+    await expect(auth.login('alice', 'pw')).rejects.toThrow();
+
+    expect(auth.user).toBeNull();
+    expect(seen.count).toBe(0);
+    expect(secureItems().size).toBe(0);
+    expect(auth.localDb.currentUserId).toBeNull();
+  });
+
+  it('does not wait for or fail on the outbox read', async () => {
+    const auth = makeAuth(server, freshDbDirectory());
+    jest.spyOn(auth.localDb, 'getOutbox').mockReturnValue(new Promise(() => undefined));
+
+    await auth.login('alice@example.com', 'pw-alice');
+
+    await waitUntil(() => server.connectionCount(1) === 1);
+    auth.ws.dispose();
+  });
+});
+
+describe('signing out', () => {
+  it('removes the session keys, keeps the last account, stops the channel and the token', async () => {
+    const auth = makeAuth(server, freshDbDirectory());
+    await auth.login('alice@example.com', 'pw-alice');
+    await AsyncStorage.setItem(PREF_LAST_ACCOUNT, 'alice@example.com');
+    await waitUntil(() => server.connectionCount(1) === 1);
+    const seen = watch(auth, () => secureItems().has(PREF_TOKEN));
+
+    await auth.logout();
+
+    expect(seen.at).toEqual([false]);
+    expect(auth.user).toBeNull();
+    expect(await AsyncStorage.getItem(PREF_USER)).toBeNull();
+    expect(await AsyncStorage.getItem(PREF_LAST_ACCOUNT)).toBe('alice@example.com');
+    expect(auth.localDb.currentUserId).toBe(1);
+    await waitUntil(() => server.connectionCount(1) === 0);
+    await auth.api.getFriendsList().catch(() => undefined);
+    expect(server.requests.at(-1)).toMatchObject({ path: '/api/friends/list', userId: null });
+  });
+});
+
+describe('restoring a saved session', () => {
+  it('restores both keys without a request, then connects and sends with the saved token', async () => {
+    secureItems().set(PREF_TOKEN, 'token-1');
+    await AsyncStorage.setItem(PREF_USER, JSON.stringify(alice));
+    const auth = makeAuth(server, freshDbDirectory());
+    const seen = watch(auth, () => auth.ws.token);
+
+    expect(await auth.tryAutoLogin()).toBe(true);
+
+    expect(server.requests).toEqual([]);
+    expect(auth.user).toEqual(alice);
+    expect(auth.localDb.currentUserId).toBe(1);
+    expect(seen.at).toEqual([null]);
+    await waitUntil(() => server.connectionCount(1) === 1);
+    await auth.api.getFriendsList();
+    expect(server.requests[0].userId).toBe(1);
+    auth.ws.dispose();
+  });
+
+  it.each([
+    ['only the token', 'token-1', null],
+    ['only the user', null, JSON.stringify(alice)],
+    ['nothing', null, null],
+  ])('with %s saved counts as nothing saved and keeps what is there', async (_c, token, user) => {
+    if (token) secureItems().set(PREF_TOKEN, token);
+    if (user) await AsyncStorage.setItem(PREF_USER, user);
+    const auth = makeAuth(server, freshDbDirectory());
+    const seen = watch(auth);
+
+    expect(await auth.tryAutoLogin()).toBe(false);
+
+    expect(seen.count).toBe(0);
+    expect(auth.user).toBeNull();
+    expect(auth.api.token).toBeNull();
+    expect(secureItems().get(PREF_TOKEN) ?? null).toBe(token);
+    expect(await AsyncStorage.getItem(PREF_USER)).toBe(user);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each(['not json', '[1]', 'null', '"text"', '{"user_id":"1"}', '{"user_id":1.5}', '{}'])(
+    'removes a saved session whose user is %s and counts it as none',
+    async (userJson) => {
+      secureItems().set(PREF_TOKEN, 'token-1');
+      await AsyncStorage.setItem(PREF_USER, userJson);
+      const auth = makeAuth(server, freshDbDirectory());
+      const seen = watch(auth);
+
+      expect(await auth.tryAutoLogin()).toBe(false);
+
+      expect(seen.count).toBe(0);
+      expect(auth.user).toBeNull();
+      expect(auth.api.token).toBeNull();
+      expect(auth.localDb.currentUserId).toBeNull();
+      expect(secureItems().has(PREF_TOKEN)).toBe(false);
+      expect(await AsyncStorage.getItem(PREF_USER)).toBeNull();
+      expect(server.requests).toEqual([]);
+    },
+  );
+});
+
+it('asks the channel to resume when the app comes to the foreground while signed in', async () => {
+  const appState = new TestAppState();
+  const auth = makeAuth(server, freshDbDirectory(), appState);
+  const resume = jest.spyOn(auth.ws, 'resume');
+
+  appState.emit('active');
+  expect(resume).not.toHaveBeenCalled();
+
+  await auth.login('alice@example.com', 'pw-alice');
+  appState.emit('background');
+  appState.emit('active');
+  expect(resume).toHaveBeenCalledTimes(1);
+  auth.ws.dispose();
+});

@@ -1,0 +1,499 @@
+import type { MessageRecord, Rec } from '../lib/types';
+import { localTimestamp } from '../lib/time';
+import { clearSavedSession, freshDbDirectory, makeAuth, watch } from '../../test/holder_fixture';
+import { LocalChatServer, pause, waitUntil, type ServerUser } from '../../test/local_chat_server';
+import type { AuthProvider } from './auth_provider';
+import { ChatProvider, mergeMessages } from './chat_provider';
+
+const ME = 1;
+const BOB = 2;
+const CAROL = 3;
+const users: ServerUser[] = [
+  { user_id: ME, nickname: 'Alice', chat_id: 'alice' },
+  { user_id: BOB, nickname: 'Bob', chat_id: 'bob' },
+  { user_id: CAROL, nickname: 'Carol', chat_id: 'carol' },
+];
+
+let server: LocalChatServer;
+let directory: string;
+const opened: AuthProvider[] = [];
+
+async function signedIn(dir = directory): Promise<{ auth: AuthProvider; chat: ChatProvider }> {
+  const auth = makeAuth(server, dir);
+  opened.push(auth);
+  await auth.login('alice', 'secret-1');
+  return { auth, chat: new ChatProvider(auth) };
+}
+
+const contents = (list: readonly MessageRecord[] | undefined) => (list ?? []).map((m) => m.content);
+const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
+
+beforeEach(async () => {
+  await clearSavedSession();
+  server = await LocalChatServer.start();
+  for (const user of users) server.addUser(user);
+  directory = freshDbDirectory();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  for (const auth of opened.splice(0)) auth.ws.dispose();
+  await server.close();
+});
+
+describe('realtime events', () => {
+  it.each<[string, Rec]>([
+    ['presence', { type: 'presence', user_id: BOB, online: true }],
+    ['an unknown type', { type: 'typing', sender_id: BOB }],
+    ['no type', { sender_id: BOB, content: 'x' }],
+    ['a message without an integer sender', { type: 'message', sender_id: '2', content: 'x' }],
+    ['an ack without a server id', { type: 'ack', client_msg_id: '5', sent_at: 'x' }],
+    ['an error without a client id', { type: 'error', error: 'x' }],
+  ])('%s changes nothing and notifies nobody', async (_case, event) => {
+    const { chat } = await signedIn();
+    const seen = watch(chat);
+
+    chat._onWsMessage(event);
+
+    expect(seen.count).toBe(0);
+    expect(chat.messagesByPeer.size).toBe(0);
+    expect(chat.unreadByPeer.size).toBe(0);
+  });
+
+  it('counts messages from peers whose chat is not open, and clears one count', async () => {
+    const { auth, chat } = await signedIn();
+    expect(chat.totalUnread).toBe(0);
+    server.deliverFrom(BOB, ME, 'b1');
+    server.deliverFrom(CAROL, ME, 'c1');
+    server.deliverFrom(BOB, ME, 'b2');
+
+    await waitUntil(() => chat.totalUnread === 3 && chat.conversations.length === 2);
+
+    expect([...chat.unreadByPeer]).toEqual([
+      [BOB, 2],
+      [CAROL, 1],
+    ]);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['b1', 'b2']);
+    expect(chat.conversations.map((c) => [c.peer_id, c.content, c.is_read])).toEqual([
+      [BOB, 'b2', 0],
+      [CAROL, 'c1', 0],
+    ]);
+
+    const seen = watch(chat);
+    chat.clearUnread(BOB);
+    chat.clearUnread(42); // no count: still marks read and notifies
+    expect(seen.count).toBe(2);
+    expect([...chat.unreadByPeer]).toEqual([[CAROL, 1]]);
+    expect(chat.totalUnread).toBe(1);
+    await chat.loadConversations();
+    expect(chat.conversations.find((c) => c.peer_id === BOB)?.is_read).toBe(1);
+    // Every stored message was confirmed to the server after it was written.
+    await waitUntil(() => server.delivered.size === 3);
+    expect((await auth.localDb.getPeerMessages(BOB)).length).toBe(2);
+  });
+
+  it('shows a message of the open chat without counting it and marks that peer read', async () => {
+    const { auth, chat } = await signedIn();
+    server.deliverFrom(BOB, ME, 'before');
+    await waitUntil(() => chat.unreadByPeer.get(BOB) === 1);
+    chat.activePeerId = BOB;
+    const seen = watch(chat, () => contents(chat.messagesByPeer.get(BOB)));
+
+    server.deliverFrom(BOB, ME, 'while open');
+    await waitUntil(() => chat.conversations[0]?.content === 'while open');
+
+    expect(seen.at[0]).toEqual(['before', 'while open']);
+    expect(chat.unreadByPeer.get(BOB)).toBe(1);
+    expect(chat.conversations[0].is_read).toBe(1);
+    const stored = await auth.localDb.getPeerMessages(BOB);
+    expect(stored.map((m) => Boolean(m.is_read))).toEqual([true, true]);
+  });
+
+  it('shows and counts a repeated delivery once, and confirms it', async () => {
+    const { chat } = await signedIn();
+    const message = server.deliverFrom(BOB, ME, 'once');
+    server.push(ME, { type: 'message', ...message });
+    await waitUntil(() => server.delivered.has(message.message_id));
+    const firstList = chat.messagesByPeer.get(BOB);
+
+    // A repeat after a reconnect is stored already and is only confirmed again.
+    server.delivered.clear();
+    server.push(ME, { type: 'message', ...message });
+    await waitUntil(() => server.delivered.has(message.message_id));
+
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['once']);
+    expect(chat.messagesByPeer.get(BOB)).toBe(firstList);
+    expect(chat.totalUnread).toBe(1);
+  });
+
+  it('files a message from the current user under the current user', async () => {
+    const { chat } = await signedIn();
+    chat._onWsMessage({
+      type: 'message',
+      message_id: 9,
+      sender_id: ME,
+      receiver_id: BOB,
+      content: 'echo',
+    });
+    expect(contents(chat.messagesByPeer.get(ME))).toEqual(['echo']);
+    expect(chat.unreadByPeer.get(ME)).toBe(1);
+  });
+
+  it('replaces a list with a new array on every change', async () => {
+    const { chat } = await signedIn();
+    chat._onWsMessage({ type: 'message', message_id: 5, sender_id: BOB, content: 'a' });
+    const before = chat.messagesByPeer.get(BOB)!;
+    chat._onWsMessage({ type: 'message', message_id: 6, sender_id: BOB, content: 'b' });
+    expect(contents(before)).toEqual(['a']);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['a', 'b']);
+  });
+});
+
+describe('conversation reloads', () => {
+  it('coalesces a burst: one query running, one waiting, and the last sees every row', async () => {
+    const { auth, chat } = await signedIn();
+    const db = auth.localDb;
+    const query = jest.spyOn(db, 'getConversations');
+    const seen = watch(chat);
+
+    const first = chat.loadConversations();
+    for (let i = 0; i < 20; i++) {
+      void db.insertMessage({
+        message_id: 100 + i,
+        sender_id: BOB,
+        receiver_id: ME,
+        content: `m${i}`,
+      });
+      void chat.loadConversations();
+    }
+    const last = chat.loadConversations();
+    await Promise.all([first, last]);
+
+    expect(query).toHaveBeenCalledTimes(2);
+    expect(seen.count).toBe(2);
+    expect(chat.conversations[0].content).toBe('m19');
+    await chat.loadConversations();
+    expect(query).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('loadHistory', () => {
+  it('shows stored messages at once, then merges the reversed server page with what arrived', async () => {
+    const { auth, chat } = await signedIn();
+    const db = auth.localDb;
+    const old = server.deliverFrom(BOB, ME, 'old', ago(300));
+    // Stored earlier: a message of the server, and an own one the server has but never acknowledged.
+    await db.insertMessage({ type: 'message', ...old });
+    const unacked = { ...ownRecord('unacked', '1700000000000001', ago(200)) };
+    await db.insertOutgoing(unacked);
+    server.messages.push({
+      message_id: 5000,
+      sender_id: ME,
+      receiver_id: BOB,
+      group_id: null,
+      msg_type: 'text',
+      content: 'unacked',
+      is_read: false,
+      sent_at: ago(199),
+      client_msg_id: '1700000000000001',
+    });
+    server.deliverFrom(BOB, ME, 'newer', ago(100));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.override = async (r) => {
+      if (r.path === '/api/messages/history') await gate;
+      return undefined;
+    };
+    await waitUntil(() => chat.messagesByPeer.get(BOB)?.length === 2);
+    chat.messagesByPeer.clear(); // a later run: only the store remembers
+    const seen = watch(chat, () => contents(chat.messagesByPeer.get(BOB)));
+
+    const loading = chat.loadHistory(BOB);
+    await waitUntil(() => seen.count === 1);
+    expect(seen.at[0]).toEqual(['old', 'unacked', 'newer']);
+    server.deliverFrom(BOB, ME, 'during the fetch');
+    await waitUntil(() => seen.count >= 2);
+    release();
+    await loading;
+
+    const shown = chat.messagesByPeer.get(BOB)!;
+    expect(contents(shown)).toEqual(['old', 'unacked', 'newer', 'during the fetch']);
+    expect(shown[1]).toMatchObject({ message_id: 5000 });
+    expect(shown[1].delivery_state).toBeUndefined();
+    const stored = await db.getPeerMessages(BOB);
+    expect(stored.filter((m) => m.message_id === 5000)).toHaveLength(1);
+  });
+
+  it('keeps what is shown when the fetch fails, tries again next time, then never again', async () => {
+    const { chat } = await signedIn();
+    server.deliverFrom(BOB, ME, 'first', ago(60));
+    await waitUntil(() => chat.messagesByPeer.get(BOB)?.length === 1);
+    let failures = 1;
+    server.override = (r) =>
+      r.path === '/api/messages/history' && failures-- > 0 ? { status: 500 } : undefined;
+    server.messages.push({
+      ...server.messages[0],
+      message_id: 1,
+      content: 'from the server',
+      sent_at: ago(120),
+    });
+    const historyRequests = () => server.requests.filter((r) => r.path === '/api/messages/history');
+
+    await chat.loadHistory(BOB);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['first']);
+
+    await chat.loadHistory(BOB);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['from the server', 'first']);
+    expect(historyRequests()[1].query).toBe('?target_id=2&page=1&limit=30');
+
+    await chat.loadHistory(BOB);
+    expect(historyRequests()).toHaveLength(2);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['from the server', 'first']);
+  });
+
+  it('settles a stored pending message whose answer came while the store was read', async () => {
+    const { auth, chat } = await signedIn();
+    await auth.localDb.insertOutgoing(ownRecord('late', '1700000000000009', ago(5)));
+    server.override = (r) => (r.path === '/api/messages/history' ? { status: 500 } : undefined);
+
+    const loading = chat.loadHistory(BOB);
+    chat._onWsMessage({
+      type: 'ack',
+      client_msg_id: '1700000000000009',
+      message_id: 321,
+      sent_at: ago(4),
+    });
+    await loading;
+
+    expect(chat.messagesByPeer.get(BOB)).toEqual([
+      expect.objectContaining({ content: 'late', message_id: 321 }),
+    ]);
+    expect(chat.messagesByPeer.get(BOB)![0].delivery_state).toBeUndefined();
+  });
+
+  it('never fails, and leaves an entry for the peer, even when the server is gone', async () => {
+    const { chat } = await signedIn();
+    await server.close();
+    await expect(chat.loadHistory(CAROL)).resolves.toBeUndefined();
+    expect(chat.messagesByPeer.get(CAROL)).toEqual([]);
+    server = await LocalChatServer.start(); // for afterEach
+  });
+});
+
+describe('mergeMessages', () => {
+  const own = (
+    content: string,
+    cid: string,
+    sentAt: string,
+    extra: Partial<MessageRecord> = {},
+  ) => {
+    const { delivery_state: _pending, ...confirmed } = ownRecord(content, cid, sentAt);
+    return { ...confirmed, ...extra } as MessageRecord;
+  };
+  const theirs = (id: number, sentAt: string): MessageRecord => ({
+    message_id: id,
+    sender_id: BOB,
+    content: `#${id}`,
+    sent_at: sentAt,
+  });
+
+  it('orders by time across zoned server times and local stamps, ties in arrival order', () => {
+    const local = localTimestamp(Date.parse('2030-01-01T10:00:00.000Z') * 1000 + 5);
+    const merged = mergeMessages(
+      [theirs(3, '2030-01-01T10:00:01Z'), own('mine', '7', local)],
+      [
+        theirs(1, '2030-01-01T09:59:59Z'),
+        theirs(2, '2030-01-01T10:00:01Z'),
+        theirs(3, '2030-01-01T10:00:01Z'),
+      ],
+      ME,
+    );
+    expect(contents(merged)).toEqual(['#1', 'mine', '#3', '#2']);
+  });
+
+  it('keeps one copy per message, and a confirmed own copy wins over a pending one', () => {
+    const pending = own('hi', '42', '2030-01-01T10:00:00.000', { delivery_state: 'pending' });
+    const confirmed = own('hi', '42', '2030-01-01T10:00:00Z', { message_id: 77 });
+    const peerSameClientId: MessageRecord = {
+      ...theirs(78, '2030-01-01T10:00:02Z'),
+      client_msg_id: '42',
+    };
+    expect(mergeMessages([pending], [confirmed, peerSameClientId], ME)).toEqual([
+      confirmed,
+      peerSameClientId,
+    ]);
+    expect(mergeMessages([confirmed], [pending], ME)).toEqual([confirmed]);
+  });
+});
+
+describe('sendText', () => {
+  it('does nothing for blank text', async () => {
+    const { auth, chat } = await signedIn();
+    const seen = watch(chat);
+    await chat.sendText(BOB, ' \n\t ');
+    expect(seen.count).toBe(0);
+    expect(chat.messagesByPeer.size).toBe(0);
+    expect(await auth.localDb.getOutbox()).toEqual([]);
+    expect(auth.ws.outbox).toEqual([]);
+  });
+
+  it('fails without a signed-in user before changing anything', async () => {
+    const { auth, chat } = await signedIn();
+    await auth.logout();
+    await expect(chat.sendText(BOB, 'hi')).rejects.toThrow();
+    expect(chat.messagesByPeer.size).toBe(0);
+  });
+
+  it('shows a trimmed pending record, stores it, notifies, sends, and takes the server id', async () => {
+    const { auth, chat } = await signedIn();
+    await waitUntil(() => server.connectionCount(ME) === 1);
+    const seen = watch(chat, () => chat.messagesByPeer.get(BOB)?.[0]);
+
+    await chat.sendText(BOB, '  hello  ');
+
+    const record = seen.at[0]!;
+    expect(Object.keys(record)).toEqual([
+      'message_id',
+      'sender_id',
+      'receiver_id',
+      'group_id',
+      'msg_type',
+      'content',
+      'is_read',
+      'sent_at',
+      'client_msg_id',
+      'delivery_state',
+    ]);
+    expect(record).toMatchObject({
+      message_id: null,
+      sender_id: ME,
+      receiver_id: BOB,
+      group_id: null,
+      msg_type: 'text',
+      content: 'hello',
+      is_read: true,
+      delivery_state: 'pending',
+    });
+    expect(record.sent_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    await waitUntil(() => chat.messagesByPeer.get(BOB)?.[0].delivery_state === undefined);
+
+    const [stored] = server.messages;
+    expect(server.envelopes.map((e) => JSON.stringify(e.envelope))).toEqual([
+      JSON.stringify({
+        target_id: BOB,
+        msg_type: 'text',
+        content: 'hello',
+        client_msg_id: record.client_msg_id,
+      }),
+    ]);
+    const { delivery_state: _pending, ...confirmed } = record;
+    expect(chat.messagesByPeer.get(BOB)).toEqual([
+      { ...confirmed, message_id: stored.message_id, sent_at: stored.sent_at },
+    ]);
+    expect('delivery_state' in chat.messagesByPeer.get(BOB)![0]).toBe(false);
+    await waitUntil(() => auth.ws.outbox.length === 0);
+    expect(await auth.localDb.getOutbox()).toEqual([]);
+    expect((await auth.localDb.getPeerMessages(BOB)).map((m) => m.message_id)).toEqual([
+      stored.message_id,
+    ]);
+  });
+
+  it('shows a message the store could not write as failed, and sends nothing', async () => {
+    const { auth, chat } = await signedIn();
+    jest.spyOn(auth.localDb, 'insertOutgoing').mockRejectedValueOnce(new Error('disk full'));
+    const seen = watch(chat, () => chat.messagesByPeer.get(BOB)?.[0].delivery_state);
+
+    await expect(chat.sendText(BOB, 'lost?')).rejects.toThrow('disk full');
+
+    expect(seen.at).toEqual(['refused']);
+    expect(auth.ws.outbox).toEqual([]);
+    await pause(50);
+    expect(server.envelopes).toEqual([]);
+  });
+
+  it('marks a refused message refused, in memory and in the store', async () => {
+    server.refuse = () => '消息被拒绝';
+    const { auth, chat } = await signedIn();
+
+    await chat.sendText(BOB, 'no');
+    await waitUntil(() => chat.messagesByPeer.get(BOB)?.[0].delivery_state === 'refused');
+
+    await waitUntil(() => auth.ws.outbox.length === 0);
+    expect(await auth.localDb.getOutbox()).toEqual([]);
+    expect((await auth.localDb.getPeerMessages(BOB)).map((m) => m.delivery_state)).toEqual([
+      'refused',
+    ]);
+    expect(server.messages).toEqual([]);
+  });
+
+  it('sends a message written with no connection once the connection opens, acknowledged once', async () => {
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+    });
+    server.realtimeOpen = false;
+    const { auth, chat } = await signedIn();
+    await waitUntil(() => auth.ws.retries > 0);
+    await pause(50); // a refused upgrade may report an error and a close
+
+    await chat.sendText(BOB, 'offline');
+    expect(server.envelopes).toEqual([]);
+    expect(chat.messagesByPeer.get(BOB)?.[0].delivery_state).toBe('pending');
+
+    server.realtimeOpen = true;
+    jest.advanceTimersByTime(2000);
+    await waitUntil(() => chat.messagesByPeer.get(BOB)?.[0].delivery_state === undefined);
+
+    expect(server.messages.map((m) => m.content)).toEqual(['offline']);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['offline']);
+    await waitUntil(() => auth.ws.outbox.length === 0);
+    expect(await auth.localDb.getOutbox()).toEqual([]);
+  });
+
+  it('sends it after a restart on the same database, acknowledged once', async () => {
+    server.realtimeOpen = false;
+    const before = await signedIn();
+    await before.chat.sendText(BOB, 'survives');
+    before.auth.ws.dispose(); // the process ends; the saved session stays
+
+    server.realtimeOpen = true;
+    const auth = makeAuth(server, directory);
+    opened.push(auth);
+    expect(await auth.tryAutoLogin()).toBe(true);
+    const chat = new ChatProvider(auth);
+    await chat.loadHistory(BOB);
+    await waitUntil(() => server.messages.length === 1);
+    await waitUntil(
+      () => chat.messagesByPeer.get(BOB)?.[0]?.message_id === server.messages[0].message_id,
+    );
+
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['survives']);
+    expect(chat.messagesByPeer.get(BOB)![0].delivery_state).toBeUndefined();
+    await waitUntil(() => auth.ws.outbox.length === 0);
+    expect(await auth.localDb.getOutbox()).toEqual([]);
+    expect(await auth.localDb.getPeerMessages(BOB)).toHaveLength(1);
+
+    // Once more: nothing is left to send.
+    auth.ws.dispose();
+    const again = makeAuth(server, directory);
+    opened.push(again);
+    await again.tryAutoLogin();
+    await waitUntil(() => server.connectionCount(ME) === 1);
+    expect(await again.localDb.getOutbox()).toEqual([]);
+    expect(server.messages).toHaveLength(1);
+  });
+});
+
+function ownRecord(content: string, clientMsgId: string, sentAt: string): MessageRecord {
+  return {
+    message_id: null,
+    sender_id: ME,
+    receiver_id: BOB,
+    group_id: null,
+    msg_type: 'text',
+    content,
+    is_read: true,
+    sent_at: sentAt,
+    client_msg_id: clientMsgId,
+    delivery_state: 'pending',
+  };
+}

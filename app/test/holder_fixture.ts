@@ -1,0 +1,73 @@
+/** Builds the session holder on real services aimed at a local server and a fresh database folder. */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { WebSocket as NodeWebSocket } from 'ws';
+
+import { ApiClient } from '../src/api/api_client';
+import { AuthProvider, type AppStateSource } from '../src/providers/auth_provider';
+import { DbService } from '../src/services/db_service';
+import { WebSocketService } from '../src/services/websocket_service';
+import { type LocalChatServer, nodeFetch } from './local_chat_server';
+
+/** Stands in for react-native's AppState: the test says when the app changes state. */
+export class TestAppState implements AppStateSource {
+  private readonly listeners = new Set<(state: string) => void>();
+
+  addEventListener(_type: 'change', listener: (state: string) => void): { remove(): void } {
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+
+  emit(state: string): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export function freshDbDirectory(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-holders-'));
+}
+
+/** The secure store's fake keeps its items in a Map it exposes for tests. */
+export function secureItems(): Map<string, string> {
+  return (SecureStore as unknown as { __items: Map<string, string> }).__items;
+}
+
+export async function clearSavedSession(): Promise<void> {
+  await AsyncStorage.clear();
+  secureItems().clear();
+}
+
+export function makeAuth(
+  server: LocalChatServer,
+  directory: string,
+  appState: AppStateSource = new TestAppState(),
+): AuthProvider {
+  return new AuthProvider({
+    api: new ApiClient({ baseUrl: server.apiBase, fetch: nodeFetch as typeof fetch }),
+    ws: new WebSocketService({
+      address: server.realtimeAddress,
+      WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
+    }),
+    localDb: new DbService({ directory }),
+    appState,
+  });
+}
+
+/** Counts a holder's notifications; `at` records what a probe saw at each one. */
+export function watch<T>(
+  holder: { subscribe(listener: () => void): () => void },
+  probe: () => T = () => undefined as T,
+): { readonly count: number; readonly at: T[]; stop(): void } {
+  const at: T[] = [];
+  const stop = holder.subscribe(() => at.push(probe()));
+  return {
+    get count() {
+      return at.length;
+    },
+    at,
+    stop,
+  };
+}

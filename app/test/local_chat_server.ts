@@ -1,0 +1,353 @@
+/**
+ * A small chat server on 127.0.0.1 for the state holders' tests: the REST endpoints the
+ * app calls and the realtime channel with acknowledgements, resend deduplication and
+ * the push of undelivered messages when a connection opens. Tests can steer failures
+ * and close the realtime door to play "no connection".
+ */
+import http from 'http';
+import type { AddressInfo } from 'net';
+import { WebSocketServer, type WebSocket as WsSocket } from 'ws';
+
+import type { Rec, UserRecord } from '../src/lib/types';
+
+// Captured before any test fakes the clock, so waits and sockets keep real time.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
+export interface ServerUser extends UserRecord {
+  user_id: number;
+  nickname: string;
+  chat_id: string;
+}
+
+export interface ServerMessage {
+  message_id: number;
+  sender_id: number;
+  receiver_id: number;
+  group_id: null;
+  msg_type: string;
+  content: string;
+  is_read: boolean;
+  sent_at: string;
+  client_msg_id: string | null;
+}
+
+export interface Reply {
+  status: number;
+  body?: unknown;
+}
+
+export interface RequestSeen {
+  method: string;
+  path: string;
+  query: string;
+  userId: number | null;
+  body: unknown;
+}
+
+/** Lets a test answer one request itself; `undefined` falls through to the normal handler. */
+export type Override = (request: RequestSeen) => Reply | undefined | Promise<Reply | undefined>;
+
+export class LocalChatServer {
+  readonly users = new Map<number, { user: ServerUser; account: string; password: string }>();
+  readonly friendsOf = new Map<number, Rec[]>();
+  readonly messages: ServerMessage[] = [];
+  readonly delivered = new Set<number>();
+  readonly requests: RequestSeen[] = [];
+  /** Every chat envelope received, resends included. */
+  readonly envelopes: { userId: number; envelope: Rec }[] = [];
+  override: Override | null = null;
+  /** Chat envelopes whose content is refused for good. */
+  refuse: ((envelope: Rec) => string | null) | null = null;
+  /** While false, realtime upgrades are answered with 503. */
+  realtimeOpen = true;
+  private nextMessageId = 1000;
+  private readonly sockets = new Map<number, Set<WsSocket>>();
+  private readonly http: http.Server;
+  private readonly wss: WebSocketServer;
+
+  private constructor() {
+    this.http = http.createServer((req, res) => void this.onRequest(req, res));
+    this.wss = new WebSocketServer({ noServer: true });
+    this.http.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const userId = this.userOfToken(url.searchParams.get('token'));
+      if (!this.realtimeOpen || url.pathname !== '/ws' || userId === null) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, userId));
+    });
+  }
+
+  static async start(): Promise<LocalChatServer> {
+    const server = new LocalChatServer();
+    await new Promise<void>((resolve) => server.http.listen(0, '127.0.0.1', resolve));
+    return server;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this.http.address() as AddressInfo).port}`;
+  }
+
+  get apiBase(): string {
+    return `${this.origin}/api`;
+  }
+
+  realtimeAddress = (token: string): string =>
+    `${this.origin.replace(/^http/, 'ws')}/ws?token=${token}`;
+
+  tokenOf(userId: number): string {
+    return `token-${userId}`;
+  }
+
+  addUser(user: ServerUser, account = user.chat_id, password = 'secret-1'): string {
+    this.users.set(user.user_id, { user, account, password });
+    return this.tokenOf(user.user_id);
+  }
+
+  /** Stores a message as if another client had sent it, and pushes it when the receiver is connected. */
+  deliverFrom(
+    senderId: number,
+    receiverId: number,
+    content: string,
+    sentAt?: string,
+  ): ServerMessage {
+    const message = this.store(senderId, receiverId, content, null, sentAt);
+    this.pushMessage(message);
+    return message;
+  }
+
+  /** Sends one event to every open connection of a user. */
+  push(userId: number, event: Rec): void {
+    for (const ws of this.sockets.get(userId) ?? []) ws.send(JSON.stringify(event));
+  }
+
+  /** Ends every open realtime connection at once. */
+  dropConnections(): void {
+    for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
+  }
+
+  connectionCount(userId: number): number {
+    return this.sockets.get(userId)?.size ?? 0;
+  }
+
+  async close(): Promise<void> {
+    this.dropConnections();
+    this.wss.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private userOfToken(token: string | null): number | null {
+    const match = /^token-(\d+)$/.exec(token ?? '');
+    if (!match) return null;
+    const id = Number(match[1]);
+    return this.users.has(id) ? id : null;
+  }
+
+  private store(
+    senderId: number,
+    receiverId: number,
+    content: string,
+    clientMsgId: string | null,
+    sentAt = new Date().toISOString(),
+  ): ServerMessage {
+    const message: ServerMessage = {
+      message_id: this.nextMessageId++,
+      sender_id: senderId,
+      receiver_id: receiverId,
+      group_id: null,
+      msg_type: 'text',
+      content,
+      is_read: false,
+      sent_at: sentAt,
+      client_msg_id: clientMsgId,
+    };
+    this.messages.push(message);
+    return message;
+  }
+
+  private pushMessage(message: ServerMessage): void {
+    this.push(message.receiver_id, { type: 'message', ...message });
+  }
+
+  private onSocket(ws: WsSocket, userId: number): void {
+    let set = this.sockets.get(userId);
+    if (!set) this.sockets.set(userId, (set = new Set()));
+    set.add(ws);
+    ws.on('close', () => set.delete(ws));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let frame: Rec;
+      try {
+        frame = JSON.parse(String(data)) as Rec;
+      } catch {
+        return;
+      }
+      this.onFrame(ws, userId, frame);
+    });
+    for (const message of this.messages) {
+      if (message.receiver_id === userId && !this.delivered.has(message.message_id)) {
+        ws.send(JSON.stringify({ type: 'message', ...message }));
+      }
+    }
+  }
+
+  private onFrame(ws: WsSocket, userId: number, frame: Rec): void {
+    if (frame.type === 'ping') {
+      ws.send(JSON.stringify({ type: 'pong' }));
+      return;
+    }
+    if (frame.type === 'delivered') {
+      if (typeof frame.message_id === 'number') this.delivered.add(frame.message_id);
+      return;
+    }
+    if (frame.type !== undefined || typeof frame.client_msg_id !== 'string') return;
+    this.envelopes.push({ userId, envelope: frame });
+    const clientMsgId = frame.client_msg_id;
+    const refusal = this.refuse?.(frame) ?? null;
+    if (refusal !== null) {
+      ws.send(JSON.stringify({ type: 'error', client_msg_id: clientMsgId, error: refusal }));
+      return;
+    }
+    // At most one stored message per sender and client id; a resend gets the same answer.
+    let message = this.messages.find(
+      (m) => m.sender_id === userId && m.client_msg_id === clientMsgId,
+    );
+    if (!message) {
+      message = this.store(userId, Number(frame.target_id), String(frame.content), clientMsgId);
+      this.pushMessage(message);
+    }
+    ws.send(
+      JSON.stringify({
+        type: 'ack',
+        client_msg_id: clientMsgId,
+        message_id: message.message_id,
+        sent_at: message.sent_at,
+      }),
+    );
+  }
+
+  private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8');
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
+    const seen: RequestSeen = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: url.search,
+      userId: this.userOfToken(bearer?.[1] ?? null),
+      body: text === '' ? undefined : (JSON.parse(text) as unknown),
+    };
+    this.requests.push(seen);
+    const reply = (await this.override?.(seen)) ?? this.handle(seen, url.searchParams);
+    res.writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
+  }
+
+  private handle(request: RequestSeen, query: URLSearchParams): Reply {
+    const body = (request.body ?? {}) as Rec;
+    const route = `${request.method} ${request.path}`;
+    if (route === 'POST /api/auth/login') {
+      for (const { user, account, password } of this.users.values()) {
+        if (account === body.account && password === body.password) {
+          return { status: 200, body: { token: this.tokenOf(user.user_id), user } };
+        }
+      }
+      return { status: 401, body: { error: '账号或密码错误' } };
+    }
+    if (route === 'POST /api/auth/register') {
+      const id = 1 + Math.max(0, ...this.users.keys());
+      const user: ServerUser = {
+        user_id: id,
+        nickname: String(body.nickname),
+        chat_id: String(body.chat_id),
+      };
+      const token = this.addUser(user, String(body.email), String(body.password));
+      return { status: 200, body: { token, user } };
+    }
+    const me = request.userId;
+    if (me === null) return { status: 401, body: { error: '未登录' } };
+    switch (route) {
+      case 'GET /api/friends/list':
+        return { status: 200, body: { friends: this.friendsOf.get(me) ?? [] } };
+      case 'GET /api/friends/search': {
+        const q = query.get('q');
+        const found = [...this.users.values()].find((u) => u.user.chat_id === q);
+        return { status: 200, body: { user: found?.user ?? null } };
+      }
+      case 'POST /api/friends/add':
+        return this.users.has(Number(body.friend_id))
+          ? { status: 200, body: {} }
+          : { status: 404, body: { error: '用户不存在' } };
+      case 'GET /api/messages/history': {
+        const peer = Number(query.get('target_id'));
+        const limit = Number(query.get('limit') ?? 30);
+        const between = this.messages.filter(
+          (m) =>
+            (m.sender_id === me && m.receiver_id === peer) ||
+            (m.sender_id === peer && m.receiver_id === me),
+        );
+        return { status: 200, body: { messages: between.reverse().slice(0, limit) } };
+      }
+      default:
+        return { status: 404, body: { error: '没有这个接口' } };
+    }
+  }
+}
+
+/** `fetch` over node's http module: the test environment's global one does not reach sockets. */
+export async function nodeFetch(
+  input: string | URL | Request,
+  init: RequestInit = {},
+): Promise<Response> {
+  const url = new URL(String(input instanceof Request ? input.url : input));
+  const headers = new Headers(init.headers);
+  const body = init.body === undefined || init.body === null ? undefined : String(init.body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url.href,
+      { method: init.method ?? 'GET', headers: Object.fromEntries(headers.entries()) },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          const bytes = Buffer.concat(chunks);
+          const responseHeaders = new Headers();
+          for (const [key, value] of Object.entries(res.headers)) {
+            if (typeof value === 'string') responseHeaders.set(key, value);
+          }
+          const hasBody = status !== 204 && status !== 304;
+          resolve(
+            new Response(hasBody ? new Uint8Array(bytes) : null, {
+              status,
+              headers: responseHeaders,
+            }),
+          );
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+/** Waits in real time, whatever the test did to the clock. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** Waits, in real time, until `check` holds; fails after `timeoutMs`. */
+export async function waitUntil(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = realNow() + timeoutMs;
+  while (!check()) {
+    if (realNow() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+}
