@@ -7,10 +7,34 @@ import path from 'path';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { ApiClient } from '../src/api/api_client';
+import type { Prefs } from '../src/lib/prefs';
 import { AuthProvider, type AppStateSource } from '../src/providers/auth_provider';
 import { DbService } from '../src/services/db_service';
 import { WebSocketService } from '../src/services/websocket_service';
-import { type LocalChatServer, nodeFetch } from './local_chat_server';
+import { nodeFetch } from './local_chat_server';
+
+/** Where a server answers: the REST base and the realtime address for a token. */
+export interface Endpoints {
+  apiBase: string;
+  realtimeAddress(token: string): string;
+}
+
+export function endpointsOf(origin: string): Endpoints {
+  return {
+    apiBase: `${origin}/api`,
+    realtimeAddress: (token) => `${origin.replace(/^http/, 'ws')}/ws?token=${token}`,
+  };
+}
+
+/** A second device's preferences store, apart from the shared fakes. */
+export function memoryPrefs(): Prefs {
+  const items = new Map<string, string>();
+  return {
+    get: async (key) => items.get(key) ?? null,
+    set: async (key, value) => void items.set(key, value),
+    remove: async (key) => void items.delete(key),
+  };
+}
 
 /** Stands in for react-native's AppState: the test says when the app changes state. */
 export class TestAppState implements AppStateSource {
@@ -41,11 +65,13 @@ export async function clearSavedSession(): Promise<void> {
 }
 
 export function makeAuth(
-  server: LocalChatServer,
+  server: Endpoints,
   directory: string,
   appState: AppStateSource = new TestAppState(),
+  prefs?: Prefs,
 ): AuthProvider {
   return new AuthProvider({
+    prefs,
     api: new ApiClient({ baseUrl: server.apiBase, fetch: nodeFetch as typeof fetch }),
     ws: new WebSocketService({
       address: server.realtimeAddress,

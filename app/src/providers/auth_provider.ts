@@ -26,6 +26,10 @@ interface Session {
   user: UserRecord;
 }
 
+function isServerId(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) > 0;
+}
+
 function isUserRecord(value: unknown): value is UserRecord {
   return isRecord(value) && Number.isInteger(value.user_id);
 }
@@ -125,8 +129,8 @@ export class AuthProvider extends Holder {
     if (typeof clientMsgId !== 'string') return;
     if (event.type === 'ack') {
       const { message_id: messageId, sent_at: sentAt } = event;
-      if (!Number.isInteger(messageId) || typeof sentAt !== 'string') return;
-      this.localDb.applyAck(clientMsgId, messageId as number, sentAt).catch(() => undefined);
+      if (!isServerId(messageId) || typeof sentAt !== 'string') return;
+      this.localDb.applyAck(clientMsgId, messageId, sentAt).catch(() => undefined);
     } else if (event.type === 'error') {
       this.localDb.markRefused(clientMsgId).catch(() => undefined);
     }

@@ -1,0 +1,93 @@
+/** The three holders on two devices against the real companion server. */
+import {
+  type CompanionServer,
+  registerUser,
+  startCompanionServer,
+} from '../../test/companion_server';
+import {
+  clearSavedSession,
+  endpointsOf,
+  freshDbDirectory,
+  makeAuth,
+  memoryPrefs,
+  TestAppState,
+} from '../../test/holder_fixture';
+import { waitUntil } from '../../test/local_chat_server';
+import type { AuthProvider } from './auth_provider';
+import { ChatProvider } from './chat_provider';
+import { FriendProvider } from './friend_provider';
+
+jest.setTimeout(60_000);
+
+let server: CompanionServer;
+const opened: AuthProvider[] = [];
+
+beforeAll(async () => {
+  server = await startCompanionServer();
+});
+
+afterAll(async () => {
+  for (const auth of opened) auth.ws.dispose();
+  await server.stop();
+});
+
+it('a message written offline reaches the friend once, across a restart of the sender', async () => {
+  await clearSavedSession();
+  const endpoints = endpointsOf(server.origin);
+  const password = 'secret123';
+  await registerUser(server, {
+    email: 'ana@example.com',
+    nickname: 'Ana',
+    chatId: 'ana_1',
+    password,
+  });
+  await registerUser(server, {
+    email: 'ben@example.com',
+    nickname: 'Ben',
+    chatId: 'ben_1',
+    password,
+  });
+
+  const anaDir = freshDbDirectory();
+  const ana = makeAuth(endpoints, anaDir);
+  opened.push(ana);
+  await ana.login('ana_1', password);
+  const anaFriends = new FriendProvider(ana);
+  const ben = await anaFriends.search('ben_1');
+  expect(ben).toMatchObject({ nickname: 'Ben', chat_id: 'ben_1' });
+  await anaFriends.addFriend(ben!.user_id);
+  await anaFriends.loadFriends();
+  expect(anaFriends.friends.map((f) => [f.chat_id, f.online])).toEqual([['ben_1', false]]);
+
+  // Ben signs in on his own device; Ana sees him come online.
+  const benAuth = makeAuth(endpoints, freshDbDirectory(), new TestAppState(), memoryPrefs());
+  opened.push(benAuth);
+  const benChat = new ChatProvider(benAuth);
+  await benAuth.login('ben_1', password);
+  await waitUntil(() => anaFriends.friends[0].online === true);
+
+  // Ana loses her connection, writes, and the app ends before it comes back.
+  ana.ws.dispose();
+  const anaChat = new ChatProvider(ana);
+  await anaChat.sendText(ben!.user_id, '离线写的');
+  expect(anaChat.messagesByPeer.get(ben!.user_id)?.[0].delivery_state).toBe('pending');
+
+  const restarted = makeAuth(endpoints, anaDir);
+  opened.push(restarted);
+  expect(await restarted.tryAutoLogin()).toBe(true);
+  const chatAfter = new ChatProvider(restarted);
+  await chatAfter.loadHistory(ben!.user_id);
+  await waitUntil(() => restarted.ws.outbox.length === 0);
+  await waitUntil(() => benChat.messagesByPeer.get(ana.user!.user_id)?.length === 1);
+  await chatAfter.loadHistory(ben!.user_id);
+
+  const shown = chatAfter.messagesByPeer.get(ben!.user_id)!;
+  expect(shown.map((m) => [m.content, m.delivery_state])).toEqual([['离线写的', undefined]]);
+  expect(shown[0].message_id).toBeGreaterThan(0);
+  expect(await restarted.localDb.getOutbox()).toEqual([]);
+  expect(benChat.unreadByPeer.get(ana.user!.user_id)).toBe(1);
+  await benChat.loadHistory(ana.user!.user_id);
+  expect(benChat.messagesByPeer.get(ana.user!.user_id)!.map((m) => m.message_id)).toEqual([
+    shown[0].message_id,
+  ]);
+});
