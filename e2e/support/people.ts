@@ -37,6 +37,7 @@ export function newAccount(tag: string): Account {
 export class Person {
   userId = 0;
   page: Page;
+  private token: string | undefined;
 
   private constructor(
     readonly name: string,
@@ -147,15 +148,15 @@ export class Person {
     await this.tab(0);
     await this.id(`conversation-row-${peer.userId}`).click();
     await expect(this.id('chat-input')).toBeVisible();
-    await expect(this.page.getByText(`用户 ${peer.userId}`).first()).toBeVisible();
+    await expect(
+      this.page.getByText(`用户 ${peer.userId}`, { exact: true }).filter({ visible: true }),
+    ).toHaveCount(1);
   }
 
   /** The stack's back control in the chat's title bar. */
   async leaveChat(): Promise<void> {
-    await this.page
-      .getByRole('button', { name: /back|返回/i })
-      .first()
-      .click();
+    const back = { name: /back|返回/i };
+    await this.page.getByRole('link', back).or(this.page.getByRole('button', back)).first().click();
     await expect(this.id('shell-title')).toBeVisible();
   }
 
@@ -195,13 +196,7 @@ export class Person {
    * from another device: no screen can start a conversation, only an incoming message.
    */
   async writeFromElsewhere(peer: Person, content: string): Promise<void> {
-    const login = await fetch(`${this.server.origin}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ account: this.account.chatId, password: this.account.password }),
-    });
-    expect(login.status, 'sign-in of the second device').toBe(200);
-    const { token } = (await login.json()) as { token: string };
+    const token = await this.apiToken();
     const address = `${this.server.origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`;
     const helper = await this.context.newPage();
     try {
@@ -238,6 +233,30 @@ export class Person {
     } finally {
       await helper.close();
     }
+  }
+
+  /** A session of this person's own, signed in over the REST API. */
+  async apiToken(): Promise<string> {
+    if (this.token) return this.token;
+    const login = await fetch(`${this.server.origin}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: this.account.chatId, password: this.account.password }),
+    });
+    expect(login.status, `REST sign-in of ${this.name}`).toBe(200);
+    this.token = ((await login.json()) as { token: string }).token;
+    return this.token;
+  }
+
+  /** The texts the server holds for this person's conversation with a peer, oldest first. */
+  async serverHistory(peer: Person): Promise<string[]> {
+    const response = await fetch(
+      `${this.server.origin}/api/messages/history?target_id=${peer.userId}&limit=100`,
+      { headers: { Authorization: `Bearer ${await this.apiToken()}` } },
+    );
+    expect(response.status, 'history request').toBe(200);
+    const { messages } = (await response.json()) as { messages: { content: string }[] };
+    return messages.map((message) => message.content).reverse();
   }
 
   async screenshot(name: string): Promise<void> {
