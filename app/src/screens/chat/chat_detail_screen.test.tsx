@@ -1,0 +1,139 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { clearSavedSession, freshDbDirectory, makeAuth } from '../../../test/holder_fixture';
+import { LocalChatServer, type ServerUser } from '../../../test/local_chat_server';
+import { harness, until } from '../../../test/screen_harness';
+import type { AuthProvider } from '../../providers/auth_provider';
+import { ChatProvider } from '../../providers/chat_provider';
+
+const ME = 1;
+const BOB = 2;
+const users: ServerUser[] = [
+  { user_id: ME, nickname: 'Alice', chat_id: 'alice' },
+  { user_id: BOB, nickname: 'Bob', chat_id: 'bob' },
+];
+
+let server: LocalChatServer;
+let auth: AuthProvider;
+
+beforeEach(async () => {
+  await clearSavedSession();
+  server = await LocalChatServer.start();
+  for (const user of users) server.addUser(user);
+  auth = makeAuth(server, freshDbDirectory());
+});
+
+afterEach(async () => {
+  auth.ws.dispose();
+  await server.close();
+});
+
+async function openChat() {
+  await auth.login('alice', 'secret-1');
+  const view = harness(auth, { chatWith: BOB });
+  const rendered = render(view.element);
+  const chat = view.registry.get(ChatProvider);
+  // The server's page has been merged once the store holds it.
+  const asked = () => server.requests.some((r) => r.path === '/api/messages/history');
+  await until(() => asked() && chat.messagesByPeer.has(BOB));
+  await act(() => auth.localDb.getPeerMessages(BOB));
+  return { ...view, ...rendered, chat };
+}
+
+/** Whether message row `index` holds the mark `markId`. */
+const marked = (index: number, markId: string) => {
+  const row = screen.queryByTestId(`message-${index}`);
+  return row !== null && within(row).queryByTestId(markId) !== null;
+};
+
+function expectOwn(index: number, text: string) {
+  const row = screen.getByTestId(`message-${index}`);
+  expect(row).toHaveTextContent(new RegExp(`${text}我$`));
+  expect(row).toHaveStyle({ justifyContent: 'flex-end' });
+}
+
+function expectPeer(index: number, text: string) {
+  const row = screen.getByTestId(`message-${index}`);
+  expect(row).toHaveTextContent(`${BOB}${text}`);
+  expect(row).not.toHaveStyle({ justifyContent: 'flex-end' });
+}
+
+describe('ChatDetailScreen', () => {
+  it('shows the fetched history oldest first, own messages on the right', async () => {
+    const base = Date.now() - 60_000;
+    const at = (s: number) => new Date(base + s * 1000).toISOString();
+    for (const [from, to, text, s] of [
+      [BOB, ME, 'one', 1],
+      [ME, BOB, 'two', 2],
+      [BOB, ME, 'three', 3],
+    ] as const) {
+      server.delivered.add(server.deliverFrom(from, to, text, at(s)).message_id);
+    }
+
+    const { chat, unmount } = await openChat();
+
+    await until(() => screen.queryByTestId('message-2') !== null);
+    expectPeer(0, 'one');
+    expectOwn(1, 'two');
+    expectPeer(2, 'three');
+    expect(chat.activePeerId).toBe(BOB);
+
+    unmount();
+    expect(chat.activePeerId).toBeNull();
+  });
+
+  it.each([
+    ['the button', () => fireEvent.press(screen.getByTestId('chat-send'))],
+    ['the keyboard', () => fireEvent(screen.getByTestId('chat-input'), 'submitEditing')],
+  ])('blank text sent by %s changes nothing', async (_how, send) => {
+    const { chat } = await openChat();
+    const input = screen.getByTestId('chat-input');
+
+    fireEvent.changeText(input, '   ');
+    send();
+
+    expect(input).toHaveDisplayValue('   ');
+    expect(chat.messagesByPeer.get(BOB)).toEqual([]);
+    expect(screen.queryByTestId('message-0')).toBeNull();
+    expect(await act(() => auth.localDb.getPeerMessages(BOB))).toEqual([]);
+    expect(server.envelopes).toHaveLength(0);
+  });
+
+  it('sends trimmed text, empties the field at once and shows it as own once stored', async () => {
+    await openChat();
+    const input = screen.getByTestId('chat-input');
+
+    fireEvent.changeText(input, '  hello  ');
+    fireEvent.press(screen.getByTestId('chat-send'));
+
+    expect(input).toHaveDisplayValue('');
+    await until(() => screen.queryByTestId('message-0') !== null);
+    expectOwn(0, 'hello');
+    const stored = await act(() => auth.localDb.getPeerMessages(BOB));
+    expect(stored.map((m) => m.content)).toEqual(['hello']);
+    await until(() => server.envelopes.length === 1 && !marked(0, 'message-pending'));
+    expect(server.envelopes[0].envelope).toMatchObject({ target_id: BOB, content: 'hello' });
+  });
+
+  it('marks own messages that are refused or still waiting, and adds the peer’s without counting', async () => {
+    const { chat } = await openChat();
+    const input = screen.getByTestId('chat-input');
+    server.refuse = (envelope) => (envelope.content === 'bad' ? '不能发送' : null);
+
+    fireEvent.changeText(input, 'bad');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await until(() => marked(0, 'message-refused'));
+
+    server.deliverFrom(BOB, ME, 'live');
+    await until(() => screen.queryByTestId('message-1') !== null);
+    expectPeer(1, 'live');
+    expect(chat.unreadByPeer.has(BOB)).toBe(false);
+
+    server.realtimeOpen = false;
+    server.dropConnections();
+    fireEvent.changeText(input, 'later');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await until(() => marked(2, 'message-pending'));
+    expect(marked(0, 'message-pending')).toBe(false);
+  });
+});

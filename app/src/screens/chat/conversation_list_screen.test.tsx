@@ -1,0 +1,114 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { clearSavedSession, freshDbDirectory, makeAuth } from '../../../test/holder_fixture';
+import { LocalChatServer, pause, type ServerUser } from '../../../test/local_chat_server';
+import { harness, settle, until } from '../../../test/screen_harness';
+import type { AuthProvider } from '../../providers/auth_provider';
+import { ChatProvider } from '../../providers/chat_provider';
+import { ConversationListScreen } from './conversation_list_screen';
+
+const ME = 1;
+const BOB = 2;
+const CAROL = 3;
+const DAVE = 4;
+const users: ServerUser[] = [
+  { user_id: ME, nickname: 'Alice', chat_id: 'alice' },
+  { user_id: BOB, nickname: 'Bob', chat_id: 'bob' },
+  { user_id: CAROL, nickname: 'Carol', chat_id: 'carol' },
+  { user_id: DAVE, nickname: 'Dave', chat_id: 'dave' },
+];
+
+let server: LocalChatServer;
+let auth: AuthProvider;
+
+beforeEach(async () => {
+  await clearSavedSession();
+  server = await LocalChatServer.start();
+  for (const user of users) server.addUser(user);
+  auth = makeAuth(server, freshDbDirectory());
+  await auth.login('alice', 'secret-1');
+});
+
+afterEach(async () => {
+  auth.ws.dispose();
+  await server.close();
+});
+
+/** A message that reaches the store without the chat state hearing of it. */
+function storeQuietly(id: number, sender: number, fields: Record<string, string> = {}) {
+  return auth.localDb.insertMessage({
+    message_id: id,
+    sender_id: sender,
+    receiver_id: ME,
+    group_id: null,
+    msg_type: 'text',
+    content: `from ${sender}`,
+    is_read: false,
+    sent_at: new Date().toISOString(),
+    client_msg_id: null,
+    ...fields,
+  });
+}
+
+function showList() {
+  const view = harness(auth, { main: ConversationListScreen });
+  render(view.element);
+  return { ...view, chat: view.registry.get(ChatProvider) };
+}
+
+describe('ConversationListScreen', () => {
+  it('shows only "暂无会话" when there are no conversations', async () => {
+    showList();
+
+    expect(await screen.findByTestId('conversations-empty')).toHaveTextContent('暂无会话');
+    expect(screen.queryAllByTestId(/^conversation-row-/)).toHaveLength(0);
+  });
+
+  it('shows every unread count in full, no badge at 0, and the type before the content', async () => {
+    await storeQuietly(10, CAROL, { msg_type: 'image', content: 'cat.png' });
+    const { chat } = showList();
+    await act(() => chat.loadConversations());
+
+    for (let i = 1; i <= 150; i++) server.deliverFrom(BOB, ME, `b${i}`);
+
+    await until(() => chat.unreadByPeer.get(BOB) === 150 && chat.conversations.length === 2);
+    expect(screen.getByTestId(`unread-badge-${BOB}`)).toHaveTextContent('150', { exact: true });
+    expect(screen.getByTestId(`conversation-preview-${BOB}`)).toHaveTextContent('b150', {
+      exact: true,
+    });
+    expect(screen.getByTestId(`conversation-row-${BOB}`)).toHaveTextContent(/用户 2/);
+    expect(screen.getByTestId(`conversation-row-${CAROL}`)).toBeOnTheScreen();
+    expect(screen.queryByTestId(`unread-badge-${CAROL}`)).toBeNull();
+    expect(screen.getByTestId(`conversation-preview-${CAROL}`)).toHaveTextContent(
+      '[image]cat.png',
+      {
+        exact: true,
+      },
+    );
+    // The list's batched cell update after the last of many changes lands inside act.
+    await settle();
+  });
+
+  it('a tap clears the badge and opens the chat; coming back rereads the summaries', async () => {
+    const { chat, navigation } = showList();
+    server.deliverFrom(BOB, ME, 'hello');
+    await until(() => screen.queryByTestId(`unread-badge-${BOB}`) !== null);
+    expect(screen.getByTestId(`unread-badge-${BOB}`)).toHaveTextContent('1', { exact: true });
+
+    fireEvent.press(screen.getByTestId(`conversation-row-${BOB}`));
+
+    expect(screen.queryByTestId(`unread-badge-${BOB}`)).toBeNull();
+    await until(() => screen.queryByTestId('message-0') !== null);
+    expect(navigation.getCurrentRoute()).toMatchObject({ name: 'chat', params: { peerId: BOB } });
+
+    // Nobody tells the list about this one; only the reread on return shows it.
+    await act(() => storeQuietly(20, DAVE));
+    await act(() => pause(50));
+    expect(screen.queryByTestId(`conversation-row-${DAVE}`)).toBeNull();
+
+    act(() => navigation.goBack());
+
+    await until(() => screen.queryByTestId(`conversation-row-${DAVE}`) !== null);
+    expect(chat.conversations.map((c) => c.peer_id)).toEqual([DAVE, BOB]);
+  });
+});

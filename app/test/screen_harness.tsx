@@ -1,0 +1,66 @@
+/** Renders one screen on the real holders, inside the root's providers and a two-route stack. */
+import { act } from '@testing-library/react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../src/navigation';
+import type { AuthProvider } from '../src/providers/auth_provider';
+import { HolderRegistry, HoldersRoot } from '../src/providers/holders';
+import { ChatDetailScreen } from '../src/screens/chat/chat_detail_screen';
+import { theme } from '../src/theme';
+import { pause, waitUntil } from './local_chat_server';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function ChatRoute({ route }: { route: { params: { peerId: number } } }) {
+  return <ChatDetailScreen peerId={route.params.peerId} />;
+}
+
+function Blank() {
+  return null;
+}
+
+/** `main` is the first page; with `chatWith` the stack opens on that peer's chat instead. */
+export function harness(
+  auth: AuthProvider,
+  { main = Blank, chatWith }: { main?: React.ComponentType; chatWith?: number },
+) {
+  const registry = new HolderRegistry({ auth: () => auth });
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const element = (
+    <HoldersRoot registry={registry}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator initialRouteName={chatWith === undefined ? 'main' : 'chat'}>
+              <Stack.Screen name="main" component={main} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="chat"
+                component={ChatRoute}
+                initialParams={chatWith === undefined ? undefined : { peerId: chatWith }}
+                options={({ route }) => ({ title: `用户 ${route.params.peerId}` })}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </HoldersRoot>
+  );
+  return { registry, navigation, element };
+}
+
+/**
+ * Waits in real time until `check` holds, inside `act`, so that updates caused by the
+ * local server's replies meanwhile are applied as a test of a screen expects.
+ */
+export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  await act(() => waitUntil(check, timeoutMs));
+}
+
+/** Lets a list's batched cell update land inside `act` before the screen goes. */
+export async function settle(): Promise<void> {
+  await act(() => pause(80));
+}
