@@ -30,6 +30,7 @@ test('messages go both ways; unread badges count and clear; the list previews th
   await bob.expectMessages(['你好，我是 Bob', '你好 Bob', '今晚一起吃饭吗？']);
   await bob.send('好的，七点见');
   await bob.expectMessages(['你好，我是 Bob', '你好 Bob', '今晚一起吃饭吗？', '好的，七点见']);
+  await expect(bob.id('message-pending')).toHaveCount(0);
   await bob.screenshot('chat');
   // Ann has the chat open: the reply shows there and is not counted.
   await ann.expectMessages(['你好，我是 Bob', '你好 Bob', '今晚一起吃饭吗？', '好的，七点见']);
