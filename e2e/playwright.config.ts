@@ -12,6 +12,7 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   retries: 0,
+  forbidOnly: !!process.env.CI,
   timeout: 90_000,
   globalTimeout: 9 * 60_000,
   expect: { timeout: 10_000 },

@@ -83,9 +83,11 @@ export class Person {
     const { email, chatId, nickname, password } = this.account;
     await this.id('login-register-link').click();
     await expect(this.id('register-email')).toBeVisible();
+    await expect(this.page.getByRole('heading', { name: '注册账号' })).toBeVisible();
     await this.id('register-email').fill(email);
     await this.id('register-send-code').click();
     await expect(this.page.getByText('验证码已发送，请查收邮箱')).toBeVisible();
+    await expect(this.id('register-send-code')).toHaveText(/^\d{1,2}s$/);
     let code: string | undefined;
     await expect
       .poll(() => (code = this.server.latestCode(email)), { message: `a code mailed to ${email}` })
@@ -110,6 +112,7 @@ export class Person {
   async signOut(): Promise<void> {
     await this.tab(3);
     await this.id('logout-row').click();
+    await expect(this.page.getByText('确定要退出当前账号吗？')).toBeVisible();
     await this.id('logout-confirm').click();
     await expect(this.id('login-submit')).toBeVisible();
   }
