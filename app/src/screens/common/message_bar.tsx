@@ -15,33 +15,28 @@ interface Message {
 }
 
 /**
- * A transient message bar at the bottom of the screen. Messages queue: each is shown
- * for Paper's default time, then the next one. Render `bar` as the last child of the
- * screen's root view.
+ * A transient message bar at the bottom of the screen, shown for Paper's default time.
+ * A new message replaces the one showing at once, so the latest outcome is never held
+ * back behind an older one. Render `bar` as the last child of the screen's root view.
  */
 export function useMessageBar(): { show: (text: string) => void; bar: React.JSX.Element } {
   const nextId = useRef(0);
-  const [queue, setQueue] = useState<readonly Message[]>([]);
-  // The newest message; once the queue is empty it is the one just dismissed, kept so
-  // that the bar can animate out with its text.
-  const [last, setLast] = useState<Message | null>(null);
+  const [message, setMessage] = useState<Message | null>(null);
+  const [visible, setVisible] = useState(false);
 
   const show = useCallback((text: string) => {
     nextId.current += 1;
-    const message = { id: nextId.current, text };
-    setQueue((items) => [...items, message]);
-    setLast(message);
+    setMessage({ id: nextId.current, text });
+    setVisible(true);
   }, []);
 
-  const dismiss = useCallback(() => {
-    setQueue((items) => items.slice(1));
-  }, []);
+  // The text stays while the bar animates out.
+  const dismiss = useCallback(() => setVisible(false), []);
 
-  const shown = queue[0] ?? last;
   const bar = (
     // A new key per message restarts the bar's show animation and timer.
-    <Snackbar key={shown?.id ?? 0} visible={queue.length > 0} onDismiss={dismiss}>
-      {shown?.text ?? ''}
+    <Snackbar key={message?.id ?? 0} visible={visible} onDismiss={dismiss}>
+      {message?.text ?? ''}
     </Snackbar>
   );
   return { show, bar };
