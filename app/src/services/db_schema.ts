@@ -23,13 +23,7 @@ export const CREATE_STEP = [
   'CREATE INDEX idx_lm_peer ON local_messages (sender_id, receiver_id, sent_at)',
 ];
 
-/**
- * Run on every open. The second index lets the conversation reads reach the
- * messages a user received without scanning the table.
- */
-export const ENSURE_EXTRAS = [
-  'CREATE INDEX IF NOT EXISTS idx_lm_receiver ON local_messages (receiver_id, sender_id, sent_at)',
-  `CREATE TABLE IF NOT EXISTS outbox (
+export const OUTBOX = `CREATE TABLE IF NOT EXISTS outbox (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
     sender_id INTEGER NOT NULL,
     target_id INTEGER NOT NULL,
@@ -37,8 +31,117 @@ export const ENSURE_EXTRAS = [
     client_msg_id TEXT NOT NULL,
     state TEXT NOT NULL DEFAULT 'pending',
     UNIQUE (sender_id, client_msg_id)
-  )`,
+  )`;
+
+/*
+ * conversation_heads: for each account and peer, a copy of their newest message
+ * (greatest sent_at, ties by greatest message_id), so the conversation list reads
+ * one small row per peer however many messages are stored. Triggers keep it in
+ * the same transaction as every change to local_messages; rows never change
+ * sender or receiver, so those columns need no trigger.
+ */
+export const HEADS_TABLE = `CREATE TABLE conversation_heads (
+    owner_id INTEGER NOT NULL,
+    peer_id INTEGER NOT NULL,
+    message_id INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    msg_type TEXT NOT NULL,
+    sent_at TEXT NOT NULL,
+    is_read INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, peer_id)
+  ) WITHOUT ROWID`;
+
+export const HEADS_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_heads_message ON conversation_heads (message_id)';
+
+export const HEADS_EXISTS =
+  "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'conversation_heads'";
+
+/** Fills the heads of a file whose messages were stored before the table existed. */
+export const HEADS_BACKFILL = `INSERT INTO conversation_heads
+    (owner_id, peer_id, message_id, content, msg_type, sent_at, is_read)
+  SELECT owner_id, peer_id, message_id, content, msg_type, sent_at, is_read FROM (
+    SELECT *, ROW_NUMBER() OVER (
+      PARTITION BY owner_id, peer_id ORDER BY sent_at DESC, message_id DESC) AS rn
+    FROM (
+      SELECT sender_id AS owner_id, receiver_id AS peer_id, message_id, content, msg_type, sent_at, is_read
+      FROM local_messages WHERE receiver_id IS NOT NULL
+      UNION ALL
+      SELECT receiver_id, sender_id, message_id, content, msg_type, sent_at, is_read
+      FROM local_messages WHERE receiver_id IS NOT NULL AND receiver_id <> sender_id
+    )
+  ) WHERE rn = 1`;
+
+/** Both heads of the row's conversation take the row if it is newer than theirs. */
+const offerHead = (row: 'NEW') => `INSERT INTO conversation_heads
+    (owner_id, peer_id, message_id, content, msg_type, sent_at, is_read)
+  SELECT ${row}.sender_id, ${row}.receiver_id, ${row}.message_id, ${row}.content, ${row}.msg_type,
+         ${row}.sent_at, ${row}.is_read
+  UNION ALL
+  SELECT ${row}.receiver_id, ${row}.sender_id, ${row}.message_id, ${row}.content, ${row}.msg_type,
+         ${row}.sent_at, ${row}.is_read
+  WHERE ${row}.receiver_id <> ${row}.sender_id
+  ON CONFLICT (owner_id, peer_id) DO UPDATE SET
+    message_id = excluded.message_id, content = excluded.content, msg_type = excluded.msg_type,
+    sent_at = excluded.sent_at, is_read = excluded.is_read
+  WHERE excluded.sent_at > conversation_heads.sent_at
+     OR (excluded.sent_at = conversation_heads.sent_at
+         AND excluded.message_id > conversation_heads.message_id);`;
+
+/** Heads of the row's conversation that are missing get its newest stored message. */
+const refillHeads = (row: 'OLD' | 'NEW') => `INSERT OR IGNORE INTO conversation_heads
+    (owner_id, peer_id, message_id, content, msg_type, sent_at, is_read)
+  SELECT pair.owner_id, pair.peer_id, m.message_id, m.content, m.msg_type, m.sent_at, m.is_read
+  FROM (SELECT ${row}.sender_id AS owner_id, ${row}.receiver_id AS peer_id
+        UNION ALL
+        SELECT ${row}.receiver_id, ${row}.sender_id WHERE ${row}.receiver_id <> ${row}.sender_id) AS pair
+  JOIN local_messages m ON m.message_id = (
+    SELECT message_id FROM (
+      SELECT * FROM (SELECT message_id, sent_at FROM local_messages
+                     WHERE sender_id = ${row}.sender_id AND receiver_id = ${row}.receiver_id
+                     ORDER BY sent_at DESC, message_id DESC LIMIT 1)
+      UNION ALL
+      SELECT * FROM (SELECT message_id, sent_at FROM local_messages
+                     WHERE sender_id = ${row}.receiver_id AND receiver_id = ${row}.sender_id
+                     ORDER BY sent_at DESC, message_id DESC LIMIT 1)
+    ) ORDER BY sent_at DESC, message_id DESC LIMIT 1);`;
+
+export const HEADS_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS lm_heads_insert AFTER INSERT ON local_messages
+   WHEN NEW.receiver_id IS NOT NULL
+   BEGIN
+     ${offerHead('NEW')}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS lm_heads_delete AFTER DELETE ON local_messages
+   WHEN OLD.receiver_id IS NOT NULL
+   BEGIN
+     DELETE FROM conversation_heads WHERE message_id = OLD.message_id;
+     ${refillHeads('OLD')}
+   END`,
+  // An acknowledged message takes the server's id and time.
+  `CREATE TRIGGER IF NOT EXISTS lm_heads_move AFTER UPDATE OF message_id, sent_at ON local_messages
+   WHEN NEW.receiver_id IS NOT NULL
+   BEGIN
+     DELETE FROM conversation_heads WHERE message_id = OLD.message_id;
+     ${refillHeads('NEW')}
+     ${offerHead('NEW')}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS lm_heads_read AFTER UPDATE OF is_read, content, msg_type ON local_messages
+   BEGIN
+     UPDATE conversation_heads SET is_read = NEW.is_read, content = NEW.content, msg_type = NEW.msg_type
+     WHERE message_id = NEW.message_id;
+   END`,
 ];
+
+/** What each open runs, in one transaction, after the create step. */
+export function extrasToRun(headsExist: boolean): string[] {
+  return [
+    OUTBOX,
+    ...(headsExist ? [] : [HEADS_TABLE, HEADS_BACKFILL]),
+    HEADS_INDEX,
+    ...HEADS_TRIGGERS,
+  ];
+}
 
 export const INSERT_MESSAGE = `INSERT OR IGNORE INTO local_messages
   (message_id, sender_id, receiver_id, group_id, msg_type, content, is_read, sent_at, client_msg_id)
@@ -51,58 +154,10 @@ export const DELETE_TEMPORARY_ROW =
 export const MARK_PEER_READ =
   'UPDATE local_messages SET is_read = 1 WHERE sender_id = ? AND is_read = 0';
 
-/**
- * One summary per peer of the user bound to every "?", taken from the peer's
- * newest message (greatest sent_at, ties by greatest message_id), newest first.
- * Peers are found by skipping through the two indexes one peer at a time, and
- * each peer's newest message is one index seek per direction, so the cost
- * follows the number of peers, not of messages. A null receiver is no peer.
- */
-export const CONVERSATIONS = `WITH RECURSIVE
-  sent_to(p) AS (
-    SELECT (SELECT receiver_id FROM local_messages
-            WHERE sender_id = ? AND receiver_id IS NOT NULL ORDER BY receiver_id LIMIT 1)
-    UNION ALL
-    SELECT (SELECT receiver_id FROM local_messages
-            WHERE sender_id = ? AND receiver_id > sent_to.p ORDER BY receiver_id LIMIT 1)
-    FROM sent_to WHERE sent_to.p IS NOT NULL
-  ),
-  heard_from(p) AS (
-    SELECT (SELECT sender_id FROM local_messages
-            WHERE receiver_id = ? ORDER BY sender_id LIMIT 1)
-    UNION ALL
-    SELECT (SELECT sender_id FROM local_messages
-            WHERE receiver_id = ? AND sender_id > heard_from.p ORDER BY sender_id LIMIT 1)
-    FROM heard_from WHERE heard_from.p IS NOT NULL
-  ),
-  peers(p) AS (
-    SELECT p FROM sent_to WHERE p IS NOT NULL
-    UNION
-    SELECT p FROM heard_from WHERE p IS NOT NULL
-  ),
-  candidates(p, id) AS (
-    SELECT p, (SELECT message_id FROM local_messages
-               WHERE sender_id = ? AND receiver_id = peers.p
-               ORDER BY sent_at DESC, message_id DESC LIMIT 1)
-    FROM peers
-    UNION ALL
-    SELECT p, (SELECT message_id FROM local_messages
-               WHERE receiver_id = ? AND sender_id = peers.p
-               ORDER BY sent_at DESC, message_id DESC LIMIT 1)
-    FROM peers
-  ),
-  ranked AS (
-    SELECT c.p AS peer_id, m.content, m.msg_type, m.sent_at, m.is_read, m.message_id,
-           ROW_NUMBER() OVER (PARTITION BY c.p ORDER BY m.sent_at DESC, m.message_id DESC) AS rn
-    FROM candidates c JOIN local_messages m ON m.message_id = c.id
-  )
-SELECT peer_id, content, msg_type, sent_at, is_read FROM ranked
-WHERE rn = 1
-ORDER BY sent_at DESC, message_id DESC`;
-
-export function conversationParams(userId: number | null): (number | null)[] {
-  return Array<number | null>(6).fill(userId);
-}
+/** The summaries of the account bound to "?": newest first, null peers never stored. */
+export const CONVERSATIONS = `SELECT peer_id, content, msg_type, sent_at, is_read
+  FROM conversation_heads WHERE owner_id = ?
+  ORDER BY sent_at DESC, message_id DESC`;
 
 /**
  * The newest `limit` messages between the user and a peer, oldest first, with the
@@ -147,6 +202,6 @@ export const DELETE_ROW = 'DELETE FROM local_messages WHERE message_id = ?';
 export const TAKE_SERVER_ID =
   'UPDATE local_messages SET message_id = ?, sent_at = ? WHERE message_id = ?';
 
-/** The summaries query as the app first shipped it: a full scan and a grouping. */
+/** The plain grouped full-scan query, kept as the benchmark's yardstick. */
 export const FULL_SCAN_CONVERSATIONS =
   'SELECT CASE WHEN sender_id = ? THEN receiver_id ELSE sender_id END AS peer_id, content, msg_type, sent_at, is_read FROM local_messages WHERE sender_id = ? OR receiver_id = ? GROUP BY peer_id ORDER BY sent_at DESC';

@@ -211,6 +211,50 @@ describe('DbService conversations', () => {
     ]);
   });
 
+  it('keeps each summary on the newest message through acks, replacements and read marks', async () => {
+    const store = freshStore();
+    const summary = async () => {
+      const [first] = await store.getConversations();
+      return [first.content, first.sent_at, first.is_read];
+    };
+    await store.insertMessage(message(10, 2, ME, '2025-01-01T09:00:00.000', { content: 'from 2' }));
+    await store.insertOutgoing({
+      ...outgoing('1700000000000001', 2, 'mine'),
+      sent_at: '2025-01-01T10:00:00.000',
+    });
+    expect(await summary()).toEqual(['mine', '2025-01-01T10:00:00.000', 1]);
+
+    // The server's clock put it before the peer's message.
+    await store.applyAck('1700000000000001', 20, '2025-01-01T08:00:00.000');
+    expect(await summary()).toEqual(['from 2', '2025-01-01T09:00:00.000', 0]);
+    await store.markPeerRead(2);
+    expect(await summary()).toEqual(['from 2', '2025-01-01T09:00:00.000', 1]);
+
+    await store.insertOutgoing({
+      ...outgoing('1700000000000002', 2, 'again'),
+      sent_at: '2025-01-01T11:00:00.000',
+    });
+    expect(await summary()).toEqual(['again', '2025-01-01T11:00:00.000', 1]);
+    await store.insertMessage(
+      message(30, ME, 2, '2025-01-01T08:30:00.000', {
+        content: 'again',
+        client_msg_id: '1700000000000002',
+      }),
+    );
+    expect(await summary()).toEqual(['from 2', '2025-01-01T09:00:00.000', 1]);
+
+    store.currentUserId = 2;
+    expect(await store.getConversations()).toEqual([
+      {
+        peer_id: ME,
+        content: 'from 2',
+        msg_type: 'text',
+        sent_at: '2025-01-01T09:00:00.000',
+        is_read: 1,
+      },
+    ]);
+  });
+
   it('gives an empty list before a user id is set', async () => {
     const store = freshStore();
     await store.insertMessage(message(1, 2, ME, 'a'));
@@ -356,8 +400,13 @@ describe('DbService file', () => {
     expect(
       rows(first, "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name"),
     ).toEqual([
+      { name: 'conversation_heads' },
+      { name: 'idx_heads_message' },
       { name: 'idx_lm_peer' },
-      { name: 'idx_lm_receiver' },
+      { name: 'lm_heads_delete' },
+      { name: 'lm_heads_insert' },
+      { name: 'lm_heads_move' },
+      { name: 'lm_heads_read' },
       { name: 'local_messages' },
       { name: 'outbox' },
     ]);

@@ -120,7 +120,10 @@ export class DbService {
           await db.execAsync(`PRAGMA user_version = ${sql.SCHEMA_VERSION}`);
         });
       }
-      for (const statement of sql.ENSURE_EXTRAS) await db.execAsync(statement);
+      await db.withTransactionAsync(async () => {
+        const heads = await db.getFirstAsync(sql.HEADS_EXISTS);
+        for (const statement of sql.extrasToRun(heads !== null)) await db.execAsync(statement);
+      });
     } catch (error) {
       // The next operation opens again; a failed create step left user_version at 0.
       await db.closeAsync().catch(() => undefined);
@@ -204,9 +207,7 @@ export class DbService {
 
   getConversations(): Promise<ConversationSummary[]> {
     const userId = this.currentUserId;
-    return this._enqueue((db) =>
-      db.getAllAsync<ConversationSummary>(sql.CONVERSATIONS, sql.conversationParams(userId)),
-    );
+    return this._enqueue((db) => db.getAllAsync<ConversationSummary>(sql.CONVERSATIONS, [userId]));
   }
 
   /** The peer's newest stored messages of the current user, oldest first, with delivery_state. */
