@@ -413,6 +413,22 @@ describe('DbService file', () => {
     expect(rows(first, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 
+  it('fails an operation whose create step fails and runs the step again on the next one', async () => {
+    const store = freshStore();
+    const file = new Database(store.path);
+    file.exec('CREATE TABLE local_messages (stray INTEGER)');
+    file.close();
+    await expect(store.insertMessage(message(1, 2, ME, 'a'))).rejects.toThrow(/already exists/);
+    expect(rows(store, 'PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+
+    const repair = new Database(store.path);
+    repair.exec('DROP TABLE local_messages');
+    repair.close();
+    await store.insertMessage(message(1, 2, ME, 'a'));
+    expect(rows(store)).toHaveLength(1);
+    expect(rows(store, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
   it('adds its own tables to a file made by the plain create step', async () => {
     const store = freshStore();
     const file = new Database(store.path);

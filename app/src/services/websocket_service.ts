@@ -65,12 +65,12 @@ export class WebSocketService {
     const state = this.channel?.readyState;
     if (state === CONNECTING || state === OPEN) return;
     this.retries = 0;
-    this._clearReconnect();
     this._open();
   }
 
   _open(): void {
     if (this.stopped || this.token === null) return;
+    this._clearReconnect();
     this._closeChannel();
     try {
       const Impl = this.WebSocketImpl ?? globalThis.WebSocket;
