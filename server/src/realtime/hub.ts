@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
 import type { NewMessage, Store } from '../store/store.ts';
@@ -19,6 +20,8 @@ const BACKLOG_PAGE = 500;
 
 interface Connection {
   readonly socket: WebSocket;
+  /** The TCP socket under it (the upgraded request's), corked while a batch is answered. */
+  readonly tcp: Socket | null;
   readonly userId: number;
   readonly idle: NodeJS.Timeout;
 }
@@ -53,6 +56,11 @@ export class RealtimeHub {
   /** Users announced online; stays set during the grace period after the last close. */
   private readonly online = new Set<number>();
   private readonly graceTimers = new Map<number, NodeJS.Timeout>();
+  /**
+   * Friends each connected user is known to have. Friendships are only ever added, so
+   * a yes stays true; a no is asked again. Saves a database read per message.
+   */
+  private readonly knownFriends = new Map<number, Set<number>>();
   private pending: Pending[] = [];
   private pendingDelivered: { message_id: number; receiver_id: number }[] = [];
   private flushScheduled: NodeJS.Immediate | null = null;
@@ -68,13 +76,13 @@ export class RealtimeHub {
   }
 
   /** Takes over a freshly upgraded socket of an authenticated user. */
-  attach(socket: WebSocket, userId: number): void {
+  attach(socket: WebSocket, userId: number, tcp: Socket | null = null): void {
     if (this.stopping) {
       socket.close(1001);
       return;
     }
     const idle = setTimeout(() => this.closeIdle(conn), this.options.idleCloseMs);
-    const conn: Connection = { socket, userId, idle };
+    const conn: Connection = { socket, tcp, userId, idle };
     socket.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
     socket.on('ping', () => idle.refresh());
     socket.on('close', () => this.detach(conn));
@@ -87,7 +95,9 @@ export class RealtimeHub {
     }
     set.add(conn);
     this.cameOnline(userId);
+    conn.tcp?.cork();
     this.pushBacklog(conn);
+    conn.tcp?.uncork();
   }
 
   /** Stores what is queued, closes every connection and cancels every timer. */
@@ -133,6 +143,7 @@ export class RealtimeHub {
     const set = this.connections.get(conn.userId);
     if (!set?.delete(conn) || set.size > 0) return;
     this.connections.delete(conn.userId);
+    this.knownFriends.delete(conn.userId);
     if (this.stopping) return;
     const userId = conn.userId;
     this.graceTimers.set(
@@ -217,9 +228,7 @@ export class RealtimeHub {
       return fail(TEXT.contentTooLong);
     }
     // Friendships are never undone, so a check now holds at the store.
-    if (targetId === conn.userId || !this.store.areFriends(conn.userId, targetId)) {
-      return fail(TEXT.notFriend);
-    }
+    if (!this.isFriend(conn.userId, targetId)) return fail(TEXT.notFriend);
     this.pending.push({
       conn,
       message: {
@@ -232,6 +241,18 @@ export class RealtimeHub {
       },
     });
     this.scheduleFlush();
+  }
+
+  private isFriend(userId: number, targetId: number): boolean {
+    let known = this.knownFriends.get(userId);
+    if (known?.has(targetId)) return true;
+    if (targetId === userId || !this.store.areFriends(userId, targetId)) return false;
+    if (!known) {
+      known = new Set();
+      this.knownFriends.set(userId, known);
+    }
+    known.add(targetId);
+    return true;
   }
 
   private scheduleFlush(): void {
@@ -260,9 +281,18 @@ export class RealtimeHub {
       for (const { conn } of batch) conn.socket.close(1011);
       return;
     }
+    // Frames to one socket within a batch leave in one write rather than one each.
+    const corked = new Set<Socket>();
+    const sendCorked = (conn: Connection, text: string) => {
+      if (conn.tcp && !corked.has(conn.tcp)) {
+        conn.tcp.cork();
+        corked.add(conn.tcp);
+      }
+      send(conn, text);
+    };
     stored.forEach(({ record, duplicate }, i) => {
       const sender = batch[i].conn;
-      send(
+      sendCorked(
         sender,
         JSON.stringify({
           type: 'ack',
@@ -274,7 +304,8 @@ export class RealtimeHub {
       // A resend was pushed (or is waiting in the backlog) the first time.
       if (duplicate) return;
       const text = JSON.stringify({ type: 'message', ...record });
-      for (const conn of this.connections.get(record.receiver_id) ?? []) send(conn, text);
+      for (const conn of this.connections.get(record.receiver_id) ?? []) sendCorked(conn, text);
     });
+    for (const tcp of corked) tcp.uncork();
   }
 }

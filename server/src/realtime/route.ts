@@ -20,7 +20,7 @@ export async function realtimeRoutes(fastify: FastifyInstance): Promise<void> {
       throw new HttpError(400, TEXT.notWebSocket);
     },
     wsHandler: (socket, request) => {
-      fastify.hub.attach(socket, request.userId);
+      fastify.hub.attach(socket, request.userId, request.raw.socket);
     },
   });
 }
