@@ -11,7 +11,7 @@ import type { AuthProvider } from '../src/providers/auth_provider';
 import { HolderRegistry, HoldersRoot } from '../src/providers/holders';
 import { ChatDetailScreen } from '../src/screens/chat/chat_detail_screen';
 import { theme } from '../src/theme';
-import { pause, waitUntil } from './local_chat_server';
+import { pause } from './local_chat_server';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -53,11 +53,17 @@ export function harness(
 }
 
 /**
- * Waits in real time until `check` holds, inside `act`, so that updates caused by the
- * local server's replies meanwhile are applied as a test of a screen expects.
+ * Waits in real time until `check` holds. The waiting happens in short `act` scopes, so
+ * the updates that the local server's replies cause meanwhile are applied (each scope
+ * flushes them on exit) and none lands outside `act`.
  */
 export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  await act(() => waitUntil(check, timeoutMs));
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    await act(() => pause(5));
+    if (check()) return;
+    if (Date.now() > end) throw new Error('condition not reached in time');
+  }
 }
 
 /** Lets a list's batched cell update land inside `act` before the screen goes. */
