@@ -40,7 +40,9 @@ export const BODY_LIMIT = 64 * 1024;
 function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (header?.startsWith('Bearer ')) return header.slice('Bearer '.length).trim();
-  // Browsers cannot set headers on a WebSocket, so the realtime address carries it.
+  // Browsers cannot set headers on a WebSocket, so the realtime address carries it;
+  // REST requests never take it from the address, where it would end up in logs.
+  if (request.routeOptions.url !== '/ws') return undefined;
   const query = request.query as { token?: unknown } | undefined;
   return typeof query?.token === 'string' ? query.token : undefined;
 }

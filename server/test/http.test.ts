@@ -91,6 +91,13 @@ test('bad input gets a 4xx with an error text, never a 5xx', async (t) => {
       TEXT.unauthorized,
     ],
     ['a broken token', 'GET /api/friends/search?q=x', { token: 'x' }, 401, TEXT.unauthorized],
+    [
+      'a token in a REST address',
+      `GET /api/friends/list?token=${token}`,
+      {},
+      401,
+      TEXT.unauthorized,
+    ],
     ['realtime over plain HTTP', `GET /ws?token=${token}`, {}, 400, TEXT.notWebSocket],
   ];
   for (const [name, request, options, status, text] of cases) {

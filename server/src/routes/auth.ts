@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { HttpError, TEXT } from '../errors.ts';
 import type { PublicUser } from '../store/store.ts';
 
@@ -177,7 +177,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   fastify.post<{ Body: LoginBody }>(
     '/login',
     { schema: loginSchema, config: limited },
-    async (request: FastifyRequest<{ Body: LoginBody }>, _reply: FastifyReply) => {
+    async (request) => {
       const account = request.body.account.trim();
       const password = request.body.password;
       if (account === '' || password === '') throw new HttpError(400, TEXT.loginMissing);
