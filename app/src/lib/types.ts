@@ -1,5 +1,6 @@
 /** A JSON object as it travels: server responses, realtime events, stored rows. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type Rec = { [key: string]: JsonValue | undefined };
 
 /** A user as the server sends it; friend-list entries add `online`. */
