@@ -45,7 +45,15 @@ export function buildWeb({ origin, outDir = join(appDir, 'dist'), force = false 
   console.log(`Building the web app for ${origin} ...`);
   const result = spawnSync(
     process.execPath,
-    [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', outDir, '--clear'],
+    [
+      join(root, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '-p',
+      'web',
+      '--output-dir',
+      outDir,
+      '--clear',
+    ],
     {
       cwd: appDir,
       stdio: ['ignore', 'inherit', 'inherit'],
