@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { clearSavedSession, freshDbDirectory, makeAuth } from '../../../test/holder_fixture';
-import { LocalChatServer, type ServerUser } from '../../../test/local_chat_server';
+import { LocalChatServer, pause, type ServerUser } from '../../../test/local_chat_server';
 import { harness, until } from '../../../test/screen_harness';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { ChatProvider } from '../../providers/chat_provider';
@@ -135,5 +136,29 @@ describe('ChatDetailScreen', () => {
     fireEvent.press(screen.getByTestId('chat-send'));
     await until(() => marked(2, 'message-pending'));
     expect(marked(0, 'message-pending')).toBe(false);
+  });
+
+  it('jumps to the end after the history and after a send, not for a message from the peer', async () => {
+    server.delivered.add(server.deliverFrom(BOB, ME, 'earlier').message_id);
+    const jumps = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    try {
+      await openChat();
+      await until(() => jumps.mock.calls.length > 0);
+      expect(jumps).toHaveBeenLastCalledWith({ animated: false });
+      await act(() => pause(50));
+      const afterHistory = jumps.mock.calls.length;
+
+      server.deliverFrom(BOB, ME, 'live');
+      await until(() => screen.queryByTestId('message-1') !== null);
+      await act(() => pause(50));
+      expect(jumps).toHaveBeenCalledTimes(afterHistory);
+
+      fireEvent.changeText(screen.getByTestId('chat-input'), 'reply');
+      fireEvent.press(screen.getByTestId('chat-send'));
+      await until(() => jumps.mock.calls.length === afterHistory + 1);
+      expect(screen.getByTestId('message-2')).toHaveTextContent(/reply/);
+    } finally {
+      jumps.mockRestore();
+    }
   });
 });

@@ -130,6 +130,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const [input, setInput] = useState('');
   const scroll = useRef<FlatList<MessageRecord>>(null);
   const frame = useRef<number | null>(null);
+  const historyLoading = useRef(true);
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [windowTop, setWindowTop] = useState(0);
@@ -148,7 +149,9 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
     chat.activePeerId = peerId;
     chat.clearUnread(peerId);
     let shown = true;
+    historyLoading.current = true;
     chat.loadHistory(peerId).then(() => {
+      historyLoading.current = false;
       if (shown) _jumpBottom();
     }, ignore);
     return () => {
@@ -161,6 +164,17 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   }, [chat, peerId, _jumpBottom]);
 
   const messages = chat.messagesByPeer.get(peerId) ?? EMPTY;
+
+  // The stored messages show before the server's page arrives, which may take long
+  // (or never come offline): jump to them once as well.
+  const jumpedToStored = useRef(false);
+  const hasMessages = messages.length > 0;
+  useEffect(() => {
+    if (hasMessages && historyLoading.current && !jumpedToStored.current) {
+      jumpedToStored.current = true;
+      _jumpBottom();
+    }
+  }, [hasMessages, _jumpBottom]);
   const ownId = auth.user?.user_id;
   const maxWidth = width * 0.62;
 
