@@ -118,6 +118,17 @@ export class LocalChatServer {
     return message;
   }
 
+  /** Stores a message as the server would, without pushing it to anyone. */
+  storeOnly(
+    senderId: number,
+    receiverId: number,
+    content: string,
+    clientMsgId: string | null,
+    sentAt?: string,
+  ): ServerMessage {
+    return this.store(senderId, receiverId, content, clientMsgId, sentAt);
+  }
+
   /** Sends one event to every open connection of a user. */
   push(userId: number, event: Rec): void {
     for (const ws of this.sockets.get(userId) ?? []) ws.send(JSON.stringify(event));

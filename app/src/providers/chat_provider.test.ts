@@ -186,17 +186,7 @@ describe('loadHistory', () => {
     await db.insertMessage({ type: 'message', ...old });
     const unacked = { ...ownRecord('unacked', '1700000000000001', ago(200)) };
     await db.insertOutgoing(unacked);
-    server.messages.push({
-      message_id: 5000,
-      sender_id: ME,
-      receiver_id: BOB,
-      group_id: null,
-      msg_type: 'text',
-      content: 'unacked',
-      is_read: false,
-      sent_at: ago(199),
-      client_msg_id: '1700000000000001',
-    });
+    const acked = server.storeOnly(ME, BOB, 'unacked', '1700000000000001', ago(199));
     server.deliverFrom(BOB, ME, 'newer', ago(100));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -218,10 +208,10 @@ describe('loadHistory', () => {
 
     const shown = chat.messagesByPeer.get(BOB)!;
     expect(contents(shown)).toEqual(['old', 'unacked', 'newer', 'during the fetch']);
-    expect(shown[1]).toMatchObject({ message_id: 5000 });
+    expect(shown[1]).toMatchObject({ message_id: acked.message_id });
     expect(shown[1].delivery_state).toBeUndefined();
     const stored = await db.getPeerMessages(BOB);
-    expect(stored.filter((m) => m.message_id === 5000)).toHaveLength(1);
+    expect(stored.filter((m) => m.message_id === acked.message_id)).toHaveLength(1);
   });
 
   it('keeps what is shown when the fetch fails, tries again next time, then never again', async () => {
@@ -297,10 +287,12 @@ describe('mergeMessages', () => {
     sent_at: sentAt,
   });
 
-  it('orders by time across zoned server times and local stamps, ties in arrival order', () => {
+  it('orders server messages by id and places unconfirmed ones among them by time', () => {
     const local = localTimestamp(Date.parse('2030-01-01T10:00:00.000Z') * 1000 + 5);
+    const pending = (content: string, cid: string, sentAt: string) =>
+      ({ ...ownRecord(content, cid, sentAt) }) as MessageRecord;
     const merged = mergeMessages(
-      [theirs(3, '2030-01-01T10:00:01Z'), own('mine', '7', local)],
+      [theirs(3, '2030-01-01T10:00:01Z'), pending('mine', '7', local)],
       [
         theirs(1, '2030-01-01T09:59:59Z'),
         theirs(2, '2030-01-01T10:00:01Z'),
@@ -308,7 +300,16 @@ describe('mergeMessages', () => {
       ],
       ME,
     );
-    expect(contents(merged)).toEqual(['#1', 'mine', '#3', '#2']);
+    expect(contents(merged)).toEqual(['#1', 'mine', '#2', '#3']);
+  });
+
+  it('keeps a quick burst in send order when the server times come later than device times', () => {
+    // Sent in the order a, b, c; a and c were confirmed with server times after b's device time.
+    const first = own('a', '1', '2030-01-01T10:00:00.200Z', { message_id: 10 });
+    const second = { ...ownRecord('b', '2', '2030-01-01T10:00:00.030Z') } as MessageRecord;
+    const third = own('c', '3', '2030-01-01T10:00:00.250Z', { message_id: 11 });
+    expect(contents(mergeMessages([third, second, first], [], ME))).toEqual(['a', 'b', 'c']);
+    expect(contents(mergeMessages([second], [first, third], ME))).toEqual(['a', 'b', 'c']);
   });
 
   it('keeps one copy per message, and a confirmed own copy wins over a pending one', () => {

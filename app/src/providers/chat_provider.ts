@@ -22,8 +22,8 @@ function isServerId(value: unknown): value is number {
 
 /**
  * Merges `incoming` into `shown`: one record per `message_id`, and for own messages
- * one per `client_msg_id`, where a confirmed copy replaces a pending one. The result is
- * in time order; equal or unknown times keep the order in which records came.
+ * one per `client_msg_id`, where a confirmed copy replaces a pending one. See
+ * `orderMessages` for the order of the result.
  */
 export function mergeMessages(
   shown: readonly MessageRecord[],
@@ -38,15 +38,64 @@ export function mergeMessages(
       merged[at] = record;
     }
   }
-  // A stable sort; a record without a readable time keeps the time of the one before it.
+  return orderMessages(merged, ownId);
+}
+
+/**
+ * Messages the server has stored go in the order of their server ids: a confirmed
+ * message takes the server's time, which may be later than the device time of an own
+ * message sent just after it, so times alone would shuffle a quick burst. A message not
+ * yet confirmed goes after every confirmed own message sent before it (client ids are
+ * the device's send order), and otherwise among the others by time. Equal or unknown
+ * times keep the order in which records came; a record without a readable time keeps
+ * the time of the one before it.
+ */
+export function orderMessages(
+  records: readonly MessageRecord[],
+  ownId: number | null,
+): MessageRecord[] {
   let last = Number.NEGATIVE_INFINITY;
-  const keyed = merged.map((record, index) => {
+  const keyed = records.map((record, index) => {
     const time = messageTime(record);
     if (!Number.isNaN(time)) last = time;
     return { record, index, time: Number.isNaN(time) ? last : time };
   });
-  keyed.sort((a, b) => a.time - b.time || a.index - b.index);
-  return keyed.map((entry) => entry.record);
+  type Keyed = (typeof keyed)[number];
+  const byArrival = (a: Keyed, b: Keyed) => a.index - b.index;
+  const serverId = (k: Keyed) => k.record.message_id as number;
+  const confirmed = keyed
+    .filter((k) => isServerId(k.record.message_id))
+    .sort((a, b) => serverId(a) - serverId(b) || byArrival(a, b));
+  const unconfirmed = keyed
+    .filter((k) => !isServerId(k.record.message_id))
+    .sort((a, b) => a.time - b.time || byArrival(a, b));
+  const ownSendOrder = (k: Keyed) =>
+    ownId !== null && k.record.sender_id === ownId ? clientOrder(k.record) : Number.NaN;
+
+  const before: Keyed[][] = confirmed.map(() => []);
+  const after: Keyed[] = [];
+  for (const u of unconfirmed) {
+    const sentAt = clientOrder(u.record);
+    let slot = 0;
+    confirmed.forEach((c, at) => {
+      if (ownSendOrder(c) < sentAt) slot = at + 1;
+    });
+    while (slot < confirmed.length && confirmed[slot].time <= u.time) slot += 1;
+    (slot < confirmed.length ? before[slot] : after).push(u);
+  }
+  const out: MessageRecord[] = [];
+  confirmed.forEach((c, at) => {
+    for (const u of before[at]) out.push(u.record);
+    out.push(c.record);
+  });
+  for (const u of after) out.push(u.record);
+  return out;
+}
+
+/** The device's send order of an own message: its client id, microseconds since the epoch. */
+function clientOrder(record: MessageRecord): number {
+  const id = record.client_msg_id;
+  return typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : Number.NaN;
 }
 
 /** An own record after the server's answer: confirmed with its id and time, or refused. */
