@@ -11,26 +11,15 @@ import { useHolder } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
 import { InsetDivider } from '../common/inset_divider';
+import { openChat } from './open_chat';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
-
-const ignore = (): void => undefined;
 
 /** The content with its "[type]" prefix for anything but text. */
 function previewOf(summary: ConversationSummary): string {
   const type = summary.msg_type as string | null;
   const prefix = type == null || type === 'text' ? '' : `[${type}]`;
   return prefix + ((summary.content as string | null) ?? '');
-}
-
-/** Resolves when the screen of `navigation` is shown again, i.e. the page pushed over it closed. */
-function untilShownAgain(navigation: Nav): Promise<void> {
-  return new Promise((resolve) => {
-    const off = navigation.addListener('focus', () => {
-      off();
-      resolve();
-    });
-  });
 }
 
 interface RowProps {
@@ -90,12 +79,7 @@ export function ConversationListScreen() {
   );
 
   const open = useCallback(
-    (peerId: number) => {
-      chat.clearUnread(peerId);
-      const closed = untilShownAgain(navigation);
-      navigation.push('chat', { peerId });
-      void closed.then(() => chat.loadConversations().catch(ignore));
-    },
+    (peerId: number) => openChat(navigation, chat, peerId),
     [chat, navigation],
   );
 

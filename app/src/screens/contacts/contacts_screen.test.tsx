@@ -4,6 +4,7 @@ import { clearSavedSession, freshDbDirectory, makeAuth } from '../../../test/hol
 import { LocalChatServer, pause, type ServerUser } from '../../../test/local_chat_server';
 import { harness, until } from '../../../test/screen_harness';
 import type { AuthProvider } from '../../providers/auth_provider';
+import { ChatProvider } from '../../providers/chat_provider';
 import { FriendProvider } from '../../providers/friend_provider';
 import { ContactsScreen } from './contacts_screen';
 
@@ -192,5 +193,22 @@ describe('the add-friend sheet', () => {
     expect(screen.getByTestId('add-friend-query')).toHaveDisplayValue('');
     expect(shown('add-friend-result')).toBe(false);
     expect(screen.getByTestId('add-friend-send')).toBeDisabled();
+  });
+
+  it('opens the chat with a friend from the row, and reads the summaries again after it', async () => {
+    server.friendsOf.set(ME, [{ user_id: BOB, nickname: 'Bob', chat_id: 'bob', online: true }]);
+    const { navigation, registry } = await showContacts();
+    const chat = registry.get(ChatProvider);
+    const reloads = jest.spyOn(chat, 'loadConversations');
+
+    fireEvent.press(screen.getByTestId(`friend-row-${BOB}`));
+    await until(() => navigation.getCurrentRoute()?.name === 'chat');
+    expect(navigation.getCurrentRoute()?.params).toEqual({ peerId: BOB });
+    expect(chat.activePeerId).toBe(BOB);
+    expect(reloads).not.toHaveBeenCalled();
+
+    await act(async () => navigation.goBack());
+    await until(() => reloads.mock.calls.length === 1);
+    expect(chat.activePeerId).toBeNull();
   });
 });

@@ -1,4 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { memo, useCallback, useState } from 'react';
 import {
   ActivityIndicator,
@@ -15,7 +17,10 @@ import { avatarLetter } from '../../lib/avatar';
 import { useAfterFirstFrame } from '../../lib/hooks';
 import type { UserRecord } from '../../lib/types';
 import { FriendProvider } from '../../providers/friend_provider';
-import { useHolder } from '../../providers/holders';
+import { useHolder, useHolderRead } from '../../providers/holders';
+import { ChatProvider } from '../../providers/chat_provider';
+import type { RootStackParamList } from '../../navigation';
+import { openChat } from '../chat/open_chat';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
 import { InsetDivider } from '../common/inset_divider';
@@ -27,12 +32,18 @@ const SENT_MESSAGE_MS = 4000;
 interface FriendRowProps {
   friend: UserRecord;
   online: boolean;
+  onOpen: (peerId: number) => void;
 }
 
-const FriendRow = memo(function FriendRow({ friend, online }: FriendRowProps) {
+const FriendRow = memo(function FriendRow({ friend, online, onOpen }: FriendRowProps) {
   const id = friend.user_id;
   return (
-    <View style={styles.row} testID={`friend-row-${id}`}>
+    <Pressable
+      testID={`friend-row-${id}`}
+      disabled={!Number.isInteger(id)}
+      onPress={() => onOpen(id)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
       <View>
         <Avatar label={avatarLetter(friend.nickname)} radius={24} color={SEED} fontSize={17} />
         {online ? <View style={styles.dot} testID={`friend-dot-${id}`} /> : null}
@@ -51,7 +62,7 @@ const FriendRow = memo(function FriendRow({ friend, online }: FriendRowProps) {
       >
         {online ? '在线' : '离线'}
       </Text>
-    </View>
+    </Pressable>
   );
 });
 
@@ -60,20 +71,28 @@ const Separator = () => <InsetDivider inset={76} />;
 // Two records may share a user id; the index keeps keys apart.
 const keyOf = (friend: UserRecord, index: number): string => `${String(friend.user_id)}:${index}`;
 
-// Presence changes `online` inside the record, so the flag is passed on its own.
-const renderFriend: ListRenderItem<UserRecord> = ({ item }) => (
-  <FriendRow friend={item} online={item.online === true} />
-);
-
 /** The second tab: the way to add a friend, then the friend list with who is online. */
 export function ContactsScreen() {
   const friends = useHolder(FriendProvider);
+  const chat = useHolderRead(ChatProvider);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sentShown, setSentShown] = useState(false);
 
   useAfterFirstFrame(() => {
     void friends.loadFriends().catch(() => undefined);
   });
+
+  // A friend's row opens the chat with that friend, so a conversation can be started.
+  const openFriend = useCallback(
+    (peerId: number) => openChat(navigation, chat, peerId),
+    [navigation, chat],
+  );
+  // Presence changes `online` inside the record, so the flag is passed on its own.
+  const renderFriend = useCallback<ListRenderItem<UserRecord>>(
+    ({ item }) => <FriendRow friend={item} online={item.online === true} onOpen={openFriend} />,
+    [openFriend],
+  );
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const requestSent = useCallback(() => {
