@@ -195,47 +195,18 @@ export class Person {
   }
 
   /**
-   * Writes to a peer from this person's account over a second realtime connection, as
-   * from another device: no screen can start a conversation, only an incoming message.
+   * Starts a conversation from the contacts tab: a fresh shell lists the new friend,
+   * whose row opens the chat; the first message is sent there and the chat is left.
    */
-  async writeFromElsewhere(peer: Person, content: string): Promise<void> {
-    const token = await this.apiToken();
-    const address = `${this.server.origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`;
-    const helper = await this.context.newPage();
-    try {
-      await helper.goto('/api/auth/unknown');
-      const reply = await helper.evaluate(
-        ({ address, envelope }) =>
-          new Promise<string>((resolve, reject) => {
-            const socket = new WebSocket(address);
-            const timer = setTimeout(() => reject(new Error('no ack within 10 s')), 10_000);
-            socket.onopen = () => socket.send(JSON.stringify(envelope));
-            socket.onerror = () => reject(new Error('realtime connection failed'));
-            socket.onmessage = (event) => {
-              const data = JSON.parse(String(event.data)) as {
-                type?: string;
-                client_msg_id?: string;
-              };
-              if (data.client_msg_id !== envelope.client_msg_id) return;
-              clearTimeout(timer);
-              socket.close();
-              resolve(String(data.type));
-            };
-          }),
-        {
-          address,
-          envelope: {
-            target_id: peer.userId,
-            msg_type: 'text',
-            content,
-            client_msg_id: String(Date.now() * 1000),
-          },
-        },
-      );
-      expect(reply, 'the server stored the message').toBe('ack');
-    } finally {
-      await helper.close();
-    }
+  async startChat(peer: Person, content: string): Promise<void> {
+    await this.page.reload();
+    await this.expectShell();
+    await this.tab(1);
+    await this.id(`friend-row-${peer.userId}`).click();
+    await expect(this.id('chat-input')).toBeVisible();
+    await this.send(content);
+    await expect(this.id('message-pending')).toHaveCount(0);
+    await this.leaveChat();
   }
 
   /** A session of this person's own, signed in over the REST API. */

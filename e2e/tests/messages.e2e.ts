@@ -10,7 +10,7 @@ test('messages go both ways; unread badges count and clear; the list previews th
   await ann.addFriend(bob);
   await ann.tab(0);
 
-  await bob.writeFromElsewhere(ann, '你好，我是 Bob');
+  await bob.startChat(ann, '你好，我是 Bob');
   await expect(ann.id(`unread-badge-${bob.userId}`)).toHaveText('1');
   await expect(ann.id(`conversation-preview-${bob.userId}`)).toHaveText('你好，我是 Bob');
   await expect(ann.id(`conversation-row-${bob.userId}`)).toContainText(`用户 ${bob.userId}`);
