@@ -1,4 +1,8 @@
-import { NavigationContainer, DefaultTheme as NavDefaultTheme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DefaultTheme as NavDefaultTheme,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -64,12 +68,22 @@ function ChatRoute({ route }: { route: { params: { peerId: number } } }) {
 }
 
 /** The root: holders, theme, routes, with the gate as home. */
-export function Korvel({ registry }: { registry?: HolderRegistry }) {
+export function Korvel({
+  registry,
+  navigationRef,
+}: {
+  registry?: HolderRegistry;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}) {
   return (
     <HoldersRoot registry={registry}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
-          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => WINDOW_TITLE }}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navTheme}
+            documentTitle={{ formatter: () => WINDOW_TITLE }}
+          >
             <Stack.Navigator
               initialRouteName="home"
               screenOptions={{

@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PREF_LAST_ACCOUNT } from '../src/lib/prefs';
 import {
-  clearPrefs,
   heldReply,
   routeNames,
   ScriptedServer,
@@ -12,6 +11,7 @@ import {
   sessionRoot,
   shellSettled,
 } from './session_screens_fixture';
+import { clearSavedSession } from './holder_fixture';
 
 const ANN = { user_id: 7, nickname: 'Ann', chat_id: 'ann_7' };
 
@@ -22,7 +22,7 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  await clearPrefs();
+  await clearSavedSession();
   server.requests.length = 0;
   server.answer = ({ path }) =>
     path === '/api/friends/list'

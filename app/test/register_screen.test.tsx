@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
 import {
-  clearPrefs,
   heldReply,
   routeNames,
   ScriptedServer,
@@ -11,6 +10,7 @@ import {
   sessionRoot,
   shellSettled,
 } from './session_screens_fixture';
+import { clearSavedSession } from './holder_fixture';
 
 const server = new ScriptedServer();
 let session: ReturnType<typeof sessionRegistry>;
@@ -19,7 +19,7 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  await clearPrefs();
+  await clearSavedSession();
   server.requests.length = 0;
   server.answer = ({ path }) =>
     path === '/api/friends/list'

@@ -12,13 +12,8 @@ import {
   startCompanionServer,
 } from './companion_server';
 import { fakeWebViews, resetFakeWebViews } from './fake_web_view';
-import {
-  clearPrefs,
-  routeNames,
-  sessionRegistry,
-  sessionRoot,
-  shellSettled,
-} from './session_screens_fixture';
+import { routeNames, sessionRegistry, sessionRoot, shellSettled } from './session_screens_fixture';
+import { clearSavedSession } from './holder_fixture';
 
 jest.setTimeout(30_000);
 
@@ -45,7 +40,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  await clearPrefs();
+  await clearSavedSession();
   resetFakeWebViews();
   session = sessionRegistry(server.origin);
 });

@@ -1,123 +1,35 @@
 /**
- * The root's stack (gate, login, register, shell) on the real holders, with a
- * navigation ref, and a small scripted HTTP server for the login and registration
+ * The whole root on the real holders, with a navigation ref, and a small scripted HTTP server for the login and registration
  * screens' tests that need to hold a reply back or count requests.
  */
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, waitFor } from '@testing-library/react-native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import * as SecureStore from 'expo-secure-store';
-import fs from 'fs';
 import http from 'http';
 import type { AddressInfo } from 'net';
-import os from 'os';
-import path from 'path';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { WebSocket as NodeWebSocket } from 'ws';
 
-import { ApiClient } from '../src/api/api_client';
-import { realtimeAddress } from '../src/lib/config';
-import { RootGate } from '../src/main';
+import { Korvel } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { FriendProvider } from '../src/providers/friend_provider';
-import { HolderRegistry, HoldersRoot } from '../src/providers/holders';
-import { LoginScreen } from '../src/screens/auth/login_screen';
-import { RegisterScreen } from '../src/screens/auth/register_screen';
-import { MainNavigationScreen } from '../src/screens/main_navigation_screen';
-import { DbService } from '../src/services/db_service';
-import { WebSocketService } from '../src/services/websocket_service';
-import { theme } from '../src/theme';
-
-/** `fetch` over node's http: the test environment's global one reaches no socket. */
-export const httpFetch = ((input: string, init: RequestInit = {}) =>
-  new Promise((resolve, reject) => {
-    const request = http.request(
-      input,
-      { method: init.method ?? 'GET', headers: (init.headers ?? {}) as Record<string, string> },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const bytes = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            ok: (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300,
-            headers: {
-              get: (name: string) => {
-                const value = res.headers[name.toLowerCase()];
-                return typeof value === 'string' ? value : null;
-              },
-            },
-            arrayBuffer: async () =>
-              bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
-            text: async () => bytes.toString('utf8'),
-            json: async () => JSON.parse(bytes.toString('utf8')),
-          });
-        });
-      },
-    );
-    request.on('error', reject);
-    if (typeof init.body === 'string') request.write(init.body);
-    request.end();
-  })) as unknown as typeof fetch;
+import { HolderRegistry } from '../src/providers/holders';
+import { endpointsOf, freshDbDirectory, makeAuth } from './holder_fixture';
 
 /** A session holder on real services aimed at `origin`, with a fresh database folder. */
 export function sessionRegistry(origin: string): {
   registry: HolderRegistry;
   auth: () => AuthProvider;
 } {
-  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-screens-'));
   const registry = new HolderRegistry({
-    auth: () =>
-      new AuthProvider({
-        api: new ApiClient({ baseUrl: `${origin}/api`, fetch: httpFetch }),
-        ws: new WebSocketService({
-          address: (token) => realtimeAddress(token, origin),
-          WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
-        }),
-        localDb: new DbService({ directory }),
-      }),
+    auth: () => makeAuth(endpointsOf(origin), freshDbDirectory()),
   });
   return { registry, auth: () => registry.get(AuthProvider) };
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** The root's routes that the session screens move between, with a ref to read the stack. */
+/** The whole root, with a ref to read the stack. */
 export function sessionRoot(registry: HolderRegistry) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const element = (
-    <HoldersRoot registry={registry}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <NavigationContainer ref={navigation}>
-            <Stack.Navigator initialRouteName="home">
-              <Stack.Screen name="home" component={RootGate} options={{ headerShown: false }} />
-              <Stack.Screen
-                name="/login"
-                component={LoginScreen}
-                options={{ headerShown: false }}
-              />
-              <Stack.Screen
-                name="/register"
-                component={RegisterScreen}
-                options={{ title: '注册账号', headerShadowVisible: false }}
-              />
-              <Stack.Screen
-                name="main"
-                component={MainNavigationScreen}
-                options={{ headerShown: false }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </HoldersRoot>
-  );
+  const element = <Korvel registry={registry} navigationRef={navigation} />;
   return { navigation, element };
 }
 
@@ -136,11 +48,6 @@ export async function shellSettled(registry: HolderRegistry): Promise<void> {
   const friends = registry.get(FriendProvider);
   await waitFor(() => expect(friends.loading).toBe(false));
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-}
-
-export async function clearPrefs(): Promise<void> {
-  await AsyncStorage.clear();
-  (SecureStore as unknown as { __items: Map<string, string> }).__items.clear();
 }
 
 export interface SeenRequest {
