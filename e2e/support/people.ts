@@ -196,7 +196,8 @@ export class Person {
 
   /**
    * Starts a conversation from the contacts tab: a fresh shell lists the new friend,
-   * whose row opens the chat; the first message is sent there and the chat is left.
+   * whose row opens the chat; the first message is sent there, and the person goes back
+   * to the conversation list.
    */
   async startChat(peer: Person, content: string): Promise<void> {
     await this.page.reload();
@@ -207,6 +208,7 @@ export class Person {
     await this.send(content);
     await expect(this.id('message-pending')).toHaveCount(0);
     await this.leaveChat();
+    await this.tab(0);
   }
 
   /** A session of this person's own, signed in over the REST API. */
