@@ -2,13 +2,25 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
-/** Microseconds since the Unix epoch, from the best clock the platform has. */
+/**
+ * Microseconds since the Unix epoch. The wall clock gives the milliseconds; the
+ * monotonic clock only the digits below them, since it stops while a device sleeps
+ * and so drifts behind the wall clock in an app left running.
+ */
 export function nowMicros(): number {
   const perf = globalThis.performance;
-  if (perf && typeof perf.timeOrigin === 'number' && typeof perf.now === 'function') {
-    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-  }
-  return Date.now() * 1000;
+  const sub = perf && typeof perf.now === 'function' ? Math.floor((perf.now() % 1) * 1000) : 0;
+  return Date.now() * 1000 + sub;
+}
+
+/**
+ * The same moment as UTC text with a "Z", as the server writes its times, for a
+ * local stamp without a zone; other texts come back unchanged.
+ */
+export function utcStamp(text: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?$/.test(text)) return text;
+  const ms = Date.parse(text.replace(/(\.\d{3})\d+$/, '$1'));
+  return Number.isNaN(ms) ? text : new Date(ms).toISOString();
 }
 
 /**

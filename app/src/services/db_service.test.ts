@@ -2,7 +2,11 @@ import Database from 'better-sqlite3';
 
 import type { MessageRecord, Rec } from '../lib/types';
 import { freshDatabaseDirectory, openedPaths } from '../../test/sqlite_stand_in';
+import { localTimestamp } from '../lib/time';
 import { DbService } from './db_service';
+
+/** The device's local stamp for a moment given in UTC. */
+const localAt = (utc: string) => localTimestamp(Date.parse(utc) * 1000);
 
 const ME = 1;
 
@@ -220,9 +224,9 @@ describe('DbService conversations', () => {
     await store.insertMessage(message(10, 2, ME, '2025-01-01T09:00:00.000', { content: 'from 2' }));
     await store.insertOutgoing({
       ...outgoing('1700000000000001', 2, 'mine'),
-      sent_at: '2025-01-01T10:00:00.000',
+      sent_at: localAt('2025-01-01T10:00:00.000Z'),
     });
-    expect(await summary()).toEqual(['mine', '2025-01-01T10:00:00.000', 1]);
+    expect(await summary()).toEqual(['mine', '2025-01-01T10:00:00.000Z', 1]);
 
     // The server's clock put it before the peer's message.
     await store.applyAck('1700000000000001', 20, '2025-01-01T08:00:00.000');
@@ -232,9 +236,9 @@ describe('DbService conversations', () => {
 
     await store.insertOutgoing({
       ...outgoing('1700000000000002', 2, 'again'),
-      sent_at: '2025-01-01T11:00:00.000',
+      sent_at: localAt('2025-01-01T11:00:00.000Z'),
     });
-    expect(await summary()).toEqual(['again', '2025-01-01T11:00:00.000', 1]);
+    expect(await summary()).toEqual(['again', '2025-01-01T11:00:00.000Z', 1]);
     await store.insertMessage(
       message(30, ME, 2, '2025-01-01T08:30:00.000', {
         content: 'again',
@@ -253,6 +257,27 @@ describe('DbService conversations', () => {
         is_read: 1,
       },
     ]);
+  });
+
+  it('stores an own message in the server time form, so an unconfirmed one does not outrank newer server messages', async () => {
+    const store = freshStore();
+    // East of UTC the local text of 02:30Z would sort after the peer's 03:00Z reply.
+    await store.insertOutgoing({
+      ...outgoing('1700000000000001', 2, 'refused'),
+      sent_at: localAt('2025-01-01T02:30:00.000Z'),
+    });
+    await store.markRefused('1700000000000001');
+    await store.insertMessage(message(10, 2, ME, '2025-01-01T03:00:00.000Z', { content: 'reply' }));
+    await store.insertMessage(
+      message(11, 3, ME, '2025-01-01T02:45:00.000Z', { content: 'other peer' }),
+    );
+    const summaries = await store.getConversations();
+    expect(summaries.map((s) => [s.peer_id, s.content])).toEqual([
+      [2, 'reply'],
+      [3, 'other peer'],
+    ]);
+    const [mine] = await store.getPeerMessages(2);
+    expect(mine).toMatchObject({ sent_at: '2025-01-01T02:30:00.000Z', delivery_state: 'refused' });
   });
 
   it('gives an empty list before a user id is set', async () => {

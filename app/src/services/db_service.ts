@@ -7,7 +7,7 @@
  */
 import * as SQLite from 'expo-sqlite';
 
-import { localTimestamp } from '../lib/time';
+import { localTimestamp, utcStamp } from '../lib/time';
 import type {
   ChatEnvelope,
   ConversationSummary,
@@ -230,6 +230,9 @@ export class DbService {
     try {
       row = buildRow(record);
       row.message_id = temporaryKey(row.client_msg_id);
+      // Stored in the server's form, so that stored times compare as text (newest
+      // message, conversation order) until the server's own time replaces it.
+      if (typeof row.sent_at === 'string') row.sent_at = utcStamp(row.sent_at);
       if (typeof row.sender_id !== 'number' || typeof row.receiver_id !== 'number') {
         throw new TypeError('an outgoing message needs a sender_id and a receiver_id');
       }
