@@ -270,6 +270,27 @@ describe('loadHistory', () => {
   });
 });
 
+describe('another account on the same device', () => {
+  it('does not see what was held for the previous one; the same account keeps it', async () => {
+    const { auth, chat } = await signedIn();
+    server.deliverFrom(BOB, ME, 'for alice');
+    await waitUntil(() => chat.totalUnread === 1 && chat.conversations.length === 1);
+
+    await auth.logout();
+    await auth.login('alice', 'secret-1');
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['for alice']);
+    expect(chat.totalUnread).toBe(1);
+
+    await auth.logout();
+    await auth.login('carol', 'secret-1');
+    expect(chat.messagesByPeer.size).toBe(0);
+    expect(chat.totalUnread).toBe(0);
+    expect(chat.conversations).toEqual([]);
+    await chat.loadHistory(BOB);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual([]);
+  });
+});
+
 describe('mergeMessages', () => {
   const own = (
     content: string,

@@ -144,10 +144,39 @@ export class ChatProvider extends Holder {
    */
   private readonly answers = new Map<string, { message_id: number; sent_at: string } | 'refused'>();
 
+  /** The account whose messages are held; another account's sign-in starts afresh. */
+  private owner: number | null;
+  /** Bumped when another account signs in, so its predecessor's late loads are dropped. */
+  private generation = 0;
+
   constructor(readonly auth: AuthProvider) {
     super();
+    this.owner = auth.user?.user_id ?? null;
     // The one subscription, for the life of the holder.
     auth.ws.events.listen((event) => this._onWsMessage(event));
+    auth.subscribe(() => this.onSession());
+  }
+
+  /**
+   * One account's messages are not shown to the next one on the same device: when a
+   * different user signs in, everything held for the previous one is dropped. The same
+   * user signing in again keeps it all.
+   */
+  private onSession(): void {
+    const user = this.auth.user;
+    if (!user || user.user_id === this.owner) return;
+    const hadOwner = this.owner !== null;
+    this.owner = user.user_id;
+    if (!hadOwner) return;
+    this.generation += 1;
+    this.messagesByPeer.clear();
+    this.unreadByPeer.clear();
+    this.conversations = [];
+    this.activePeerId = null;
+    this.fetchedPeers.clear();
+    this.historyLoads.clear();
+    this.answers.clear();
+    this.notify();
   }
 
   _onWsMessage(event: Rec): void {
@@ -304,12 +333,16 @@ export class ChatProvider extends Holder {
 
   private async runHistoryLoad(peerId: number): Promise<void> {
     const db = this.auth.localDb;
+    const generation = this.generation;
+    const current = () => generation === this.generation;
+    let stored: MessageRecord[] = [];
     try {
-      const stored = await db.getPeerMessages(peerId);
-      this.mergeInto(peerId, stored);
+      stored = await db.getPeerMessages(peerId);
     } catch {
-      this.mergeInto(peerId, []);
+      // Shown as empty; the server's page may still come.
     }
+    if (!current()) return;
+    this.mergeInto(peerId, stored);
     this.notify();
     if (this.fetchedPeers.has(peerId)) return;
 
@@ -322,13 +355,15 @@ export class ChatProvider extends Holder {
     } catch {
       return; // tried again at the next opening
     }
-    let stored = true;
+    if (!current()) return;
+    let written = true;
     try {
       await db.insertMessages(page);
     } catch {
-      stored = false;
+      written = false;
     }
-    if (stored) this.fetchedPeers.add(peerId);
+    if (!current()) return;
+    if (written) this.fetchedPeers.add(peerId);
     this.mergeInto(peerId, page);
     this.notify();
   }

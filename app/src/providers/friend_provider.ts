@@ -22,7 +22,8 @@ export class FriendProvider extends Holder {
     this.notify();
     try {
       const list: unknown = await this.auth.api.getFriendsList();
-      if (Array.isArray(list)) this.friends = list as UserRecord[];
+      // An entry that is not a record could not be shown, only crash the list.
+      if (Array.isArray(list)) this.friends = list.filter(isRecord) as UserRecord[];
     } catch {
       // The old list stays.
     }
