@@ -22,8 +22,17 @@ function untilShownAgain(navigation: Nav): Promise<void> {
  * closed the summaries are read again.
  */
 export function openChat(navigation: Nav, chat: ChatProvider, peerId: number): void {
+  // A second tap before the first chat page has closed would stack a second page.
+  if (opened.has(navigation)) return;
+  opened.add(navigation);
   chat.clearUnread(peerId);
   const closed = untilShownAgain(navigation);
   navigation.push('chat', { peerId });
-  void closed.then(() => chat.loadConversations().catch(ignore));
+  void closed.then(() => {
+    opened.delete(navigation);
+    chat.loadConversations().catch(ignore);
+  });
 }
+
+/** Screens whose chat page is open. */
+const opened = new WeakSet<Nav>();

@@ -195,15 +195,19 @@ describe('the add-friend sheet', () => {
     expect(screen.getByTestId('add-friend-send')).toBeDisabled();
   });
 
-  it('opens the chat with a friend from the row, and reads the summaries again after it', async () => {
+  it('opens one chat with a friend from the row, and reads the summaries again after it', async () => {
     server.friendsOf.set(ME, [{ user_id: BOB, nickname: 'Bob', chat_id: 'bob', online: true }]);
     const { navigation, registry } = await showContacts();
     const chat = registry.get(ChatProvider);
     const reloads = jest.spyOn(chat, 'loadConversations');
 
-    fireEvent.press(screen.getByTestId(`friend-row-${BOB}`));
+    // A quick second tap does not stack a second chat page.
+    const row = screen.getByTestId(`friend-row-${BOB}`);
+    fireEvent.press(row);
+    fireEvent.press(row);
     await until(() => navigation.getCurrentRoute()?.name === 'chat');
     expect(navigation.getCurrentRoute()?.params).toEqual({ peerId: BOB });
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['main', 'chat']);
     expect(chat.activePeerId).toBe(BOB);
     expect(reloads).not.toHaveBeenCalled();
 
