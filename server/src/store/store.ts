@@ -68,16 +68,24 @@ interface HistoryParams {
   offset: number;
 }
 
-/** Each arm reads at most limit + offset rows from its own index range, newest first. */
+/*
+ * Each arm reads at most limit + offset ids from its own index range, newest first, from
+ * the index alone; only the rows of the page itself are then read from the table, so a
+ * deep page costs index entries rather than whole messages.
+ */
 export const HISTORY_SQL = `
-  SELECT * FROM (
-    SELECT ${MESSAGE_COLUMNS} FROM messages
-    WHERE sender_id = @me AND receiver_id = @peer ORDER BY message_id DESC LIMIT @reach)
-  UNION ALL
-  SELECT * FROM (
-    SELECT ${MESSAGE_COLUMNS} FROM messages
-    WHERE sender_id = @peer AND receiver_id = @me ORDER BY message_id DESC LIMIT @reach)
-  ORDER BY message_id DESC LIMIT @limit OFFSET @offset`;
+  SELECT ${MESSAGE_COLUMNS.replace(/(\w+)/g, 'm.$1')} FROM (
+    SELECT message_id FROM (
+      SELECT message_id FROM messages
+      WHERE sender_id = @me AND receiver_id = @peer ORDER BY message_id DESC LIMIT @reach)
+    UNION ALL
+    SELECT message_id FROM (
+      SELECT message_id FROM messages
+      WHERE sender_id = @peer AND receiver_id = @me ORDER BY message_id DESC LIMIT @reach)
+    ORDER BY message_id DESC LIMIT @limit OFFSET @offset
+  ) AS page
+  JOIN messages AS m ON m.message_id = page.message_id
+  ORDER BY m.message_id DESC`;
 
 export const BACKLOG_SQL = `
   SELECT ${MESSAGE_COLUMNS} FROM messages
