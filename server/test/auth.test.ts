@@ -99,7 +99,7 @@ test('refuses bad registrations with a status and a text for the user', async (t
   assert.equal(edge.status, 200);
 });
 
-test('a code expires after ten minutes and dies after five wrong tries', async (t) => {
+test('a code expires after ten minutes and locks after five wrong tries, still holding back the next', async (t) => {
   const server = await startServer(t);
   const expired = newUser();
   await api(server, 'POST', '/api/auth/send-code', { body: { email: expired.email } });
@@ -122,7 +122,18 @@ test('a code expires after ten minutes and dies after five wrong tries', async (
   }
   assert.deepEqual(answers, [...Array(4).fill(TEXT.codeWrong), TEXT.codeLocked]);
   const right = await api(server, 'POST', '/api/auth/register', { body: { ...guessed, code } });
-  assert.deepEqual([right.status, right.body], [400, { error: TEXT.codeMissing }]);
+  assert.deepEqual([right.status, right.body], [400, { error: TEXT.codeLocked }]);
+
+  // A lockout does not lift the one-code-a-minute limit; a new code after it works.
+  const send = () => api(server, 'POST', '/api/auth/send-code', { body: { email: guessed.email } });
+  const soon = await send();
+  assert.deepEqual([soon.status, soon.body], [429, { error: TEXT.codeTooSoon(60) }]);
+  server.advance(60_000);
+  assert.equal((await send()).status, 200);
+  const fresh = await api(server, 'POST', '/api/auth/register', {
+    body: { ...guessed, code: server.readCode(guessed.email) },
+  });
+  assert.equal(fresh.status, 200);
 });
 
 test('one code per address a minute; a registered address gets none', async (t) => {

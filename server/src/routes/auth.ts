@@ -115,7 +115,10 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  /** Refuses a wrong, expired or used-up code; counts wrong tries. */
+  /**
+   * Refuses a wrong, expired or used-up code; counts wrong tries. A locked code stays
+   * stored until a new one replaces it, so that its send time still holds back the next.
+   */
   function checkCode(key: string, code: string): string {
     const row = store.code(key);
     if (!row) throw new HttpError(400, TEXT.codeMissing);
@@ -123,11 +126,9 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       store.deleteCode(key);
       throw new HttpError(400, TEXT.codeExpired);
     }
+    if (row.failures >= CODE_MAX_FAILURES) throw new HttpError(400, TEXT.codeLocked);
     if (!tokens.sameHash(row.code_hash, tokens.hashCode(key, code))) {
-      if (store.codeFailed(key) >= CODE_MAX_FAILURES) {
-        store.deleteCode(key);
-        throw new HttpError(400, TEXT.codeLocked);
-      }
+      if (store.codeFailed(key) >= CODE_MAX_FAILURES) throw new HttpError(400, TEXT.codeLocked);
       throw new HttpError(400, TEXT.codeWrong);
     }
     return row.code_hash;
