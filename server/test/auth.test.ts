@@ -208,3 +208,33 @@ test('the signing secret is generated once, private, and JWT_SECRET replaces it'
   assert.deepEqual([refused.status, refused.body], [401, { error: TEXT.unauthorized }]);
   fs.rmSync(first.dataDir, { recursive: true, force: true });
 });
+
+test('an e-mail address with control characters or address syntax is refused', async (t) => {
+  const server = await startServer(t);
+  const cases: [string, number][] = [
+    ['plain@example.com', 200],
+    ['first.last+tag@mail.example.co', 200],
+    ["o'brien_1@example.org", 200],
+    ['栖语@例子.com', 200],
+    ['a,b@example.com', 400],
+    ['a;b@example.com', 400],
+    ['a<b@example.com', 400],
+    ['a>b@example.com', 400],
+    ['(a)b@example.com', 400],
+    ['a[b]@example.com', 400],
+    ['"a"@example.com', 400],
+    ['a:b@example.com', 400],
+    ['a b@example.com', 400],
+    ['\u0000@example.com', 400],
+    ['a\u001b@example.com', 400],
+    ['a\u007f@example.com', 400],
+    ['a@exa,mple.com', 400],
+    ['a@exa<mple.com', 400],
+    ['a@exa\u0000mple.com', 400],
+  ];
+  for (const [email, status] of cases) {
+    const reply = await api(server, 'POST', '/api/auth/send-code', { body: { email } });
+    const expected = status === 200 ? { ok: true } : { error: TEXT.emailInvalid };
+    assert.deepEqual([reply.status, reply.body], [status, expected], JSON.stringify(email));
+  }
+});

@@ -8,7 +8,14 @@ const CODE_LIFETIME_MS = 10 * 60_000;
 const CODE_INTERVAL_MS = 60_000;
 const CODE_MAX_FAILURES = 5;
 
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[a-zA-Z]{2,}$/;
+/*
+ * Control characters and what mail software reads as address syntax (lists, angle
+ * brackets, comments, quotes, routes) are refused: nodemailer would otherwise mail a
+ * different address than the one registered, and logs would carry raw control bytes.
+ */
+const EMAIL_PATTERN =
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
+  /^[^@\s\x00-\x1f\x7f,;<>()[\]":]+@[^@\s\x00-\x1f\x7f,;<>()[\]":]+\.[a-zA-Z]{2,}$/;
 const CHAT_ID_PATTERN = /^[A-Za-z0-9_]{3,32}$/;
 const CODE_PATTERN = /^\d{6}$/;
 
