@@ -10,7 +10,10 @@ export interface AppConfig {
   mailFrom?: string;
   /** The app's web build, served at "/". */
   webDir?: string;
-  /** Requests per minute and client address on each sign-in, registration and code route. */
+  /**
+   * Requests per minute and client address on each sign-in, registration and code route;
+   * a signed-in user may search three times as often.
+   */
   rateLimitPerMinute: number;
   /** How long a user counts as online after the last connection closed. */
   presenceGraceMs: number;

@@ -64,3 +64,18 @@ test('adding a friend befriends both at once, twice is harmless, and the list sh
   assert.deepEqual(await list(c.token), [{ ...a.user, online: false }]);
   await online.close();
 });
+
+test('search is limited per signed-in user, not per client address', async (t) => {
+  // Two sign-ups from this address fit; searches get three times that per user.
+  const server = await startServer(t, { rateLimitPerMinute: 2 });
+  const me = await register(server);
+  const other = await register(server);
+  const search = (token: string) =>
+    api(server, 'GET', '/api/friends/search?q=someone@example.com', { token });
+
+  const statuses = [];
+  for (let i = 0; i < 7; i += 1) statuses.push((await search(me.token)).status);
+  assert.deepEqual(statuses, [...Array(6).fill(200), 429]);
+  assert.deepEqual((await search(me.token)).body, { error: TEXT.tooMany });
+  assert.equal((await search(other.token)).status, 200);
+});

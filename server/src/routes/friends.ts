@@ -1,6 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, TEXT } from '../errors.ts';
 import type { PublicUser } from '../store/store.ts';
+
+/** A signed-in user's searches a minute, as a multiple of the sign-in allowance. */
+const SEARCHES_PER_SIGN_IN = 3;
 
 const searchSchema = {
   querystring: {
@@ -21,11 +24,21 @@ export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
   const { store, hub, config } = fastify;
   fastify.addHook('onRequest', fastify.authenticate);
 
+  // Counted per signed-in user, so that nobody can test addresses in bulk.
+  const searchLimit = {
+    rateLimit: {
+      max: config.rateLimitPerMinute * SEARCHES_PER_SIGN_IN,
+      timeWindow: 60_000,
+      hook: 'preHandler',
+      keyGenerator: (request: FastifyRequest) => `user:${request.userId}`,
+    },
+  } as const;
+
   // One user by exact e-mail address (any case) or exact Chat ID; the answer never
   // carries the address, so a search confirms only what the caller already typed.
   fastify.get<{ Querystring: { q: string } }>(
     '/search',
-    { schema: searchSchema },
+    { schema: searchSchema, config: searchLimit },
     async (request) => {
       const q = request.query.q.trim();
       let user: PublicUser | undefined;
