@@ -130,7 +130,12 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(realtimeRoutes);
 
   if (config.webDir !== undefined && fs.existsSync(path.join(config.webDir, 'index.html'))) {
-    await fastify.register(fastifyStatic, { root: config.webDir, index: 'index.html' });
+    // The build folder holds stamps and other dotfiles that are not part of the site.
+    await fastify.register(fastifyStatic, {
+      root: config.webDir,
+      index: 'index.html',
+      dotfiles: 'ignore',
+    });
   }
 }
 
@@ -138,7 +143,17 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
 export function buildApp(options: AppOptions): FastifyInstance {
   const config = withDefaults(options);
   // No logger at all: realtime addresses carry the token in their query.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // Addresses the router cannot even decode never reach the error handler.
+    frameworkErrors: (error, _request, generic) => {
+      const reply = generic as unknown as FastifyReply;
+      const status =
+        error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
+      void reply.code(status).send({ error: TEXT.badRequest });
+    },
+  });
   void app.register(tovimo, config);
   return app;
 }

@@ -21,6 +21,7 @@ test('bad input gets a 4xx with an error text, never a 5xx', async (t) => {
     ],
     ['wrong method', 'GET /api/auth/login', {}, 404, TEXT.notFound],
     ['unknown page', 'GET /some/page', {}, 404, TEXT.notFound],
+    ['an address that does not decode', 'GET /%E0%A4%A', {}, 400, TEXT.badRequest],
     ['no web build', 'GET /', {}, 404, TEXT.notFound],
     [
       'broken JSON',
@@ -127,6 +128,9 @@ test('serves the web build at "/" beside the API', async (t) => {
   fs.writeFileSync(path.join(webDir, 'index.html'), '<title>Tovimo 栖语</title>');
   fs.mkdirSync(path.join(webDir, '_expo'));
   fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(webDir, '.build-stamp'), 'abc');
+  fs.mkdirSync(path.join(webDir, '.cache'));
+  fs.writeFileSync(path.join(webDir, '.cache', 'x.js'), 'x');
   const server = await startServer(t, { webDir });
 
   const index = await fetch(`${server.origin}/`);
@@ -134,8 +138,10 @@ test('serves the web build at "/" beside the API', async (t) => {
   assert.match(await index.text(), /Tovimo/);
   assert.equal((await fetch(`${server.origin}/_expo/app.js`)).status, 200);
 
-  const missing = await api(server, 'GET', '/_expo/none.js');
-  assert.deepEqual([missing.status, missing.body], [404, { error: TEXT.notFound }]);
+  for (const file of ['/_expo/none.js', '/.build-stamp', '/.cache/x.js']) {
+    const missing = await api(server, 'GET', file);
+    assert.deepEqual([missing.status, missing.body], [404, { error: TEXT.notFound }], file);
+  }
   const outside = await api(server, 'GET', '/..%2f..%2fetc%2fpasswd');
   assert.deepEqual([outside.status, Object.keys(outside.body)], [403, ['error']]);
   const apiMiss = await api(server, 'GET', '/api/none');
