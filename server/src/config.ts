@@ -19,6 +19,8 @@ export interface AppConfig {
   presenceGraceMs: number;
   /** A realtime connection that sends nothing for this long is closed. */
   idleCloseMs: number;
+  /** Unsent bytes a realtime client may fall behind by before it is cut off. */
+  sendBufferCap: number;
   /** Milliseconds since the epoch; tests move it to expire codes. */
   now: () => number;
   /** One console line (mail outbox notices, unexpected failures); never given secrets. */
@@ -33,6 +35,7 @@ export const DEFAULTS = {
   rateLimitPerMinute: 20,
   presenceGraceMs: 3000,
   idleCloseMs: 60_000,
+  sendBufferCap: 1024 * 1024,
 } as const;
 
 export function withDefaults(options: AppOptions): AppConfig {
@@ -40,6 +43,7 @@ export function withDefaults(options: AppOptions): AppConfig {
     rateLimitPerMinute: DEFAULTS.rateLimitPerMinute,
     presenceGraceMs: DEFAULTS.presenceGraceMs,
     idleCloseMs: DEFAULTS.idleCloseMs,
+    sendBufferCap: DEFAULTS.sendBufferCap,
     now: Date.now,
     log: (line) => console.log(line),
     ...options,

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import WebSocket from 'ws';
 import { TEXT } from '../src/errors.ts';
-import { api, befriend, Client, register, sendChat, startServer, type Signed } from './helper.ts';
+import {
+  api,
+  befriend,
+  Client,
+  type Json,
+  register,
+  sendChat,
+  startServer,
+  type Signed,
+} from './helper.ts';
 
 async function pair(t: Parameters<typeof startServer>[0], options = {}) {
   const server = await startServer(t, options);
@@ -352,4 +361,84 @@ test('closing the server closes every socket, and what was acknowledged survives
     ['before'],
   );
   await bob.close();
+});
+
+/** 4,000 characters of four UTF-8 bytes each: the largest message a client may send. */
+const LARGE = '😀'.repeat(4000);
+
+function sendLarge(client: Client, targetId: number, clientMsgId: string): void {
+  client.send({
+    target_id: targetId,
+    msg_type: 'text',
+    content: LARGE,
+    client_msg_id: clientMsgId,
+  });
+}
+
+async function takeMessages(client: Client, count: number): Promise<Json[]> {
+  const taken = [];
+  for (let i = 0; i < count; i += 1) taken.push(await client.next({ type: 'message' }, 10_000));
+  return taken;
+}
+
+test('a client that stops reading is cut off, and what it missed comes on its next connection', async (t) => {
+  const { server, a, b } = await pair(t, { sendBufferCap: 256 * 1024 });
+  const alice = await Client.open(server, a.token);
+  const bob = await Client.open(server, b.token);
+  await alice.next({ type: 'presence', user_id: b.user.user_id, online: true });
+  bob.socket.pause();
+
+  // Past what the sockets of both ends hold, the server stops buffering for Bob.
+  const acked: unknown[] = [];
+  let cutOff = false;
+  while (!cutOff && acked.length < 600) {
+    for (let i = 0; i < 25; i += 1) sendLarge(alice, b.user.user_id, `big-${acked.length + i}`);
+    for (let i = 0; i < 25; i += 1) {
+      acked.push(
+        (await alice.next({ type: 'ack', client_msg_id: `big-${acked.length}` })).message_id,
+      );
+    }
+    cutOff = (await alice.drain()).some((f) => f.type === 'presence' && f.online === false);
+  }
+  assert.ok(cutOff, `still connected after ${acked.length} messages`);
+  bob.socket.resume();
+  assert.equal((await bob.closed).code, 1006);
+
+  const again = await Client.open(server, b.token);
+  const backlog = await takeMessages(again, acked.length);
+  assert.deepEqual(
+    backlog.map((f) => f.message_id),
+    acked,
+  );
+  assert.deepEqual(await again.drain(), []);
+  await Promise.all([alice.close(), again.close()]);
+});
+
+test('a large backlog arrives complete and in order, with messages sent while it streams after it', async (t) => {
+  const { server, a, b } = await pair(t, { sendBufferCap: 256 * 1024 });
+  const alice = await Client.open(server, a.token);
+  const acked: unknown[] = [];
+  for (let i = 0; i < 400; i += 1) sendLarge(alice, b.user.user_id, `old-${i}`);
+  for (let i = 0; i < 400; i += 1) {
+    acked.push((await alice.next({ type: 'ack', client_msg_id: `old-${i}` })).message_id);
+  }
+
+  // Bob connects but holds off reading, so the backlog waits on him while more arrive.
+  const bob = await Client.open(server, b.token);
+  bob.socket.pause();
+  for (let i = 0; i < 20; i += 1) {
+    acked.push((await sendChat(alice, b.user.user_id, `new ${i}`, `new-${i}`)).message_id);
+  }
+  bob.socket.resume();
+  const received = await takeMessages(bob, acked.length);
+  assert.deepEqual(
+    received.map((f) => f.message_id),
+    acked,
+  );
+  assert.deepEqual(await bob.drain(), []);
+
+  // Caught up, Bob gets the next one live.
+  const live = await sendChat(alice, b.user.user_id, 'live', 'live');
+  assert.equal((await bob.next({ type: 'message' })).message_id, live.message_id);
+  await Promise.all([alice.close(), bob.close()]);
 });

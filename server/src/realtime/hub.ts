@@ -1,12 +1,13 @@
 import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
-import type { NewMessage, Store } from '../store/store.ts';
+import type { MessageRecord, NewMessage, Store } from '../store/store.ts';
 
 /*
  * Order of work, which delivery relies on:
- * 1. A connection is registered for its user before that user's backlog is read, so a
- *    message stored after the read is pushed live and one stored before it is in it.
+ * 1. A new connection first streams its user's backlog from the store, a step at a time
+ *    as the client reads it. Until the read that finds no more, live pushes skip it: what
+ *    they carry is stored undelivered, so a later step of the backlog sends it in order.
  * 2. Chat messages and "delivered" confirmations are queued and stored together in one
  *    transaction per event-loop turn. Only after the commit is the sender acknowledged
  *    and the receiver pushed: nobody hears of a message that a crash could lose.
@@ -16,7 +17,9 @@ import type { NewMessage, Store } from '../store/store.ts';
 
 const MAX_CONTENT = 4000;
 const MAX_CLIENT_MSG_ID = 64;
-const BACKLOG_PAGE = 500;
+const BACKLOG_PAGE = 100;
+/** How often a backlog waiting on a socket without drain events looks again. */
+const BACKLOG_RETRY_MS = 10;
 
 interface Connection {
   readonly socket: WebSocket;
@@ -24,6 +27,8 @@ interface Connection {
   readonly tcp: Socket | null;
   readonly userId: number;
   readonly idle: NodeJS.Timeout;
+  /** Still streaming the stored backlog; live message pushes wait for it to end. */
+  catchingUp: boolean;
 }
 
 interface Pending {
@@ -34,14 +39,12 @@ interface Pending {
 export interface HubOptions {
   presenceGraceMs: number;
   idleCloseMs: number;
+  /** Unsent bytes past which a client counts as no longer reading and is cut off. */
+  sendBufferCap: number;
   log: (line: string) => void;
 }
 
 type Frame = Record<string, unknown>;
-
-function send(conn: Connection, text: string): void {
-  if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
-}
 
 function refusal(clientMsgId: unknown, error: string): string {
   return JSON.stringify({
@@ -82,7 +85,7 @@ export class RealtimeHub {
       return;
     }
     const idle = setTimeout(() => this.closeIdle(conn), this.options.idleCloseMs);
-    const conn: Connection = { socket, tcp, userId, idle };
+    const conn: Connection = { socket, tcp, userId, idle, catchingUp: true };
     socket.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
     socket.on('ping', () => idle.refresh());
     socket.on('close', () => this.detach(conn));
@@ -95,9 +98,7 @@ export class RealtimeHub {
     }
     set.add(conn);
     this.cameOnline(userId);
-    conn.tcp?.cork();
-    this.pushBacklog(conn);
-    conn.tcp?.uncork();
+    this.streamBacklog(conn, 0);
   }
 
   /** Stores what is queued, closes every connection and cancels every timer. */
@@ -122,13 +123,63 @@ export class RealtimeHub {
     }
   }
 
-  private pushBacklog(conn: Connection): void {
-    let after = 0;
-    for (;;) {
-      const page = this.store.undelivered(conn.userId, after, BACKLOG_PAGE);
-      for (const record of page) send(conn, JSON.stringify({ type: 'message', ...record }));
-      if (page.length < BACKLOG_PAGE) return;
-      after = page[page.length - 1].message_id;
+  /**
+   * A client that stopped reading is cut off rather than buffered for without end. What
+   * it missed stays undelivered and comes again on its next connection; an unanswered
+   * message is sent again by its sender and acknowledged with the same id.
+   */
+  private send(conn: Connection, text: string): void {
+    const { socket } = conn;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this.options.sendBufferCap) {
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
+  }
+
+  /**
+   * Sends the backlog after message `after` in steps of a quarter of the send cap, each
+   * step once the client has taken most of the last, so a long backlog neither fills
+   * memory nor keeps the event loop from other users. `held` is the unsent rest of the
+   * last page read. Only a read that finds nothing more ends the catch-up: anything
+   * stored before it was in a page, anything stored after it is pushed live.
+   */
+  private streamBacklog(conn: Connection, after: number, held: MessageRecord[] = []): void {
+    const { socket, tcp } = conn;
+    if (socket.readyState !== socket.OPEN) return;
+    const step = this.options.sendBufferCap / 4;
+    if (socket.bufferedAmount >= step) {
+      const resume = () => this.streamBacklog(conn, after, held);
+      if (tcp?.writableNeedDrain) tcp.once('drain', resume);
+      else setTimeout(resume, BACKLOG_RETRY_MS).unref();
+      return;
+    }
+    let page = held;
+    tcp?.cork();
+    try {
+      for (;;) {
+        if (page.length === 0) {
+          page = this.store.undelivered(conn.userId, after, BACKLOG_PAGE);
+          if (page.length === 0) {
+            conn.catchingUp = false;
+            return;
+          }
+        }
+        while (page.length > 0) {
+          if (socket.readyState !== socket.OPEN) return;
+          if (socket.bufferedAmount >= step) {
+            const rest = page;
+            setImmediate(() => this.streamBacklog(conn, after, rest));
+            return;
+          }
+          const record = page.shift()!;
+          this.send(conn, JSON.stringify({ type: 'message', ...record }));
+          after = record.message_id;
+        }
+      }
+    } finally {
+      tcp?.uncork();
     }
   }
 
@@ -172,7 +223,7 @@ export class RealtimeHub {
   private announce(userId: number, online: boolean): void {
     const text = JSON.stringify({ type: 'presence', user_id: userId, online });
     for (const friendId of this.store.friendIds(userId)) {
-      for (const conn of this.connections.get(friendId) ?? []) send(conn, text);
+      for (const conn of this.connections.get(friendId) ?? []) this.send(conn, text);
     }
   }
 
@@ -183,11 +234,11 @@ export class RealtimeHub {
     try {
       frame = JSON.parse(data.toString());
     } catch {
-      send(conn, refusal(null, TEXT.frameInvalid));
+      this.send(conn, refusal(null, TEXT.frameInvalid));
       return;
     }
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      send(conn, refusal(null, TEXT.frameInvalid));
+      this.send(conn, refusal(null, TEXT.frameInvalid));
       return;
     }
     const record = frame as Frame;
@@ -196,7 +247,7 @@ export class RealtimeHub {
       return;
     }
     if (record.type === 'ping') {
-      send(conn, '{"type":"pong"}');
+      this.send(conn, '{"type":"pong"}');
     } else if (record.type === 'delivered') {
       if (Number.isSafeInteger(record.message_id)) {
         this.pendingDelivered.push({
@@ -211,7 +262,7 @@ export class RealtimeHub {
 
   private onChatMessage(conn: Connection, frame: Frame): void {
     const { target_id: targetId, msg_type: msgType, content, client_msg_id: clientMsgId } = frame;
-    const fail = (error: string) => send(conn, refusal(clientMsgId, error));
+    const fail = (error: string) => this.send(conn, refusal(clientMsgId, error));
     if (
       typeof clientMsgId !== 'string' ||
       clientMsgId.trim() === '' ||
@@ -288,7 +339,7 @@ export class RealtimeHub {
         conn.tcp.cork();
         corked.add(conn.tcp);
       }
-      send(conn, text);
+      this.send(conn, text);
     };
     stored.forEach(({ record, duplicate }, i) => {
       const sender = batch[i].conn;
@@ -304,7 +355,9 @@ export class RealtimeHub {
       // A resend was pushed (or is waiting in the backlog) the first time.
       if (duplicate) return;
       const text = JSON.stringify({ type: 'message', ...record });
-      for (const conn of this.connections.get(record.receiver_id) ?? []) sendCorked(conn, text);
+      for (const conn of this.connections.get(record.receiver_id) ?? []) {
+        if (!conn.catchingUp) sendCorked(conn, text);
+      }
     });
     for (const tcp of corked) tcp.uncork();
   }
