@@ -116,7 +116,13 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
     options: { maxPayload: BODY_LIMIT },
     preClose: async function () {
       hub.shutdown();
-      await new Promise<void>((resolve) => fastify.websocketServer.close(() => resolve()));
+      // A client that does not read never answers the close; it is not waited for long.
+      const wss = fastify.websocketServer;
+      const cutOff = setTimeout(() => {
+        for (const client of wss.clients) client.terminate();
+      }, config.closeGraceMs);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      clearTimeout(cutOff);
     },
   });
   await fastify.register(fastifyRateLimit, {

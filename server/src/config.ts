@@ -21,6 +21,8 @@ export interface AppConfig {
   idleCloseMs: number;
   /** Unsent bytes a realtime client may fall behind by before it is cut off. */
   sendBufferCap: number;
+  /** How long a shutdown waits for clients to answer the close before cutting them off. */
+  closeGraceMs: number;
   /** Milliseconds since the epoch; tests move it to expire codes. */
   now: () => number;
   /** One console line (mail outbox notices, unexpected failures); never given secrets. */
@@ -36,6 +38,7 @@ export const DEFAULTS = {
   presenceGraceMs: 3000,
   idleCloseMs: 60_000,
   sendBufferCap: 1024 * 1024,
+  closeGraceMs: 1000,
 } as const;
 
 export function withDefaults(options: AppOptions): AppConfig {
@@ -44,6 +47,7 @@ export function withDefaults(options: AppOptions): AppConfig {
     presenceGraceMs: DEFAULTS.presenceGraceMs,
     idleCloseMs: DEFAULTS.idleCloseMs,
     sendBufferCap: DEFAULTS.sendBufferCap,
+    closeGraceMs: DEFAULTS.closeGraceMs,
     now: Date.now,
     log: (line) => console.log(line),
     ...options,

@@ -442,3 +442,19 @@ test('a large backlog arrives complete and in order, with messages sent while it
   assert.equal((await bob.next({ type: 'message' })).message_id, live.message_id);
   await Promise.all([alice.close(), bob.close()]);
 });
+
+test(
+  'closing the server does not wait on a client that stopped reading',
+  { timeout: 10_000 },
+  async (t) => {
+    const { server, a, b } = await pair(t, { closeGraceMs: 100 });
+    const reading = await Client.open(server, a.token);
+    const stalled = await Client.open(server, b.token);
+    stalled.socket.pause();
+    await server.close();
+    assert.equal((await reading.closed).code, 1001);
+    // It was cut off with the close frame still unread.
+    stalled.socket.resume();
+    assert.equal((await stalled.closed).code, 1001);
+  },
+);
