@@ -103,10 +103,10 @@ export class Store {
 
   constructor(file: string) {
     this.db = new Database(file);
-    // WAL lets readers run beside the writer; NORMAL sync keeps every commit across a
-    // process crash (only an OS crash can lose the last commits), which the ack relies on.
+    // WAL lets readers run beside the writer. FULL sync puts each commit on disk before
+    // it returns: an ack names a message that survives even an OS crash or power loss.
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('synchronous = FULL');
     // Each message touches a leaf page in three indexes, so the log grows fast; fewer,
     // larger checkpoints keep their flushes off most commits (measured: about a third
     // less time per stored message than the default of 1,000 pages).
