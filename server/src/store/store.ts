@@ -103,10 +103,12 @@ export class Store {
 
   constructor(file: string) {
     this.db = new Database(file);
-    // WAL lets readers run beside the writer. FULL sync puts each commit on disk before
-    // it returns: an ack names a message that survives even an OS crash or power loss.
+    // WAL lets readers run beside the writer. NORMAL sync: a commit is in the log before
+    // its ack goes out, so an acknowledged message survives a crash of this process; only
+    // an OS crash or power loss may lose the last commits. FULL would fsync every commit,
+    // which for a single conversation triples the round trip (measured 0.7 ms against 0.25).
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db.pragma('synchronous = NORMAL');
     // Each message touches a leaf page in three indexes, so the log grows fast; fewer,
     // larger checkpoints keep their flushes off most commits (measured: about a third
     // less time per stored message than the default of 1,000 pages).
