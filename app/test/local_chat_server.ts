@@ -362,3 +362,22 @@ export async function waitUntil(check: () => boolean, timeoutMs = 3000): Promise
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
 }
+
+/** The people of the chat tests; each signs in with their Chat ID and "secret-1". */
+export const ME = 1;
+export const BOB = 2;
+export const CAROL = 3;
+export const DAVE = 4;
+export const PEOPLE: readonly ServerUser[] = [
+  { user_id: ME, nickname: 'Alice', chat_id: 'alice' },
+  { user_id: BOB, nickname: 'Bob', chat_id: 'bob' },
+  { user_id: CAROL, nickname: 'Carol', chat_id: 'carol' },
+  { user_id: DAVE, nickname: 'Dave', chat_id: 'dave' },
+];
+
+/** A local chat server that knows every one of `PEOPLE`. */
+export async function startWithPeople(): Promise<LocalChatServer> {
+  const server = await LocalChatServer.start();
+  for (const user of PEOPLE) server.addUser(user);
+  return server;
+}

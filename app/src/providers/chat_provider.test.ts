@@ -1,18 +1,17 @@
 import type { MessageRecord, Rec } from '../lib/types';
 import { localTimestamp } from '../lib/time';
 import { clearSavedSession, freshDbDirectory, makeAuth, watch } from '../../test/holder_fixture';
-import { LocalChatServer, pause, waitUntil, type ServerUser } from '../../test/local_chat_server';
+import {
+  LocalChatServer,
+  pause,
+  waitUntil,
+  ME,
+  BOB,
+  CAROL,
+  startWithPeople,
+} from '../../test/local_chat_server';
 import type { AuthProvider } from './auth_provider';
 import { ChatProvider, mergeMessages } from './chat_provider';
-
-const ME = 1;
-const BOB = 2;
-const CAROL = 3;
-const users: ServerUser[] = [
-  { user_id: ME, nickname: 'Alice', chat_id: 'alice' },
-  { user_id: BOB, nickname: 'Bob', chat_id: 'bob' },
-  { user_id: CAROL, nickname: 'Carol', chat_id: 'carol' },
-];
 
 let server: LocalChatServer;
 let directory: string;
@@ -30,8 +29,7 @@ const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOStri
 
 beforeEach(async () => {
   await clearSavedSession();
-  server = await LocalChatServer.start();
-  for (const user of users) server.addUser(user);
+  server = await startWithPeople();
   directory = freshDbDirectory();
 });
 

@@ -2,25 +2,23 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { FlatList } from 'react-native';
 
 import { clearSavedSession, freshDbDirectory, makeAuth } from '../../../test/holder_fixture';
-import { LocalChatServer, pause, type ServerUser } from '../../../test/local_chat_server';
+import {
+  type LocalChatServer,
+  pause,
+  ME,
+  BOB,
+  startWithPeople,
+} from '../../../test/local_chat_server';
 import { harness, until } from '../../../test/screen_harness';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { ChatProvider } from '../../providers/chat_provider';
-
-const ME = 1;
-const BOB = 2;
-const users: ServerUser[] = [
-  { user_id: ME, nickname: 'Alice', chat_id: 'alice' },
-  { user_id: BOB, nickname: 'Bob', chat_id: 'bob' },
-];
 
 let server: LocalChatServer;
 let auth: AuthProvider;
 
 beforeEach(async () => {
   await clearSavedSession();
-  server = await LocalChatServer.start();
-  for (const user of users) server.addUser(user);
+  server = await startWithPeople();
   auth = makeAuth(server, freshDbDirectory());
 });
 

@@ -1,29 +1,26 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { clearSavedSession, freshDbDirectory, makeAuth } from '../../../test/holder_fixture';
-import { LocalChatServer, pause, type ServerUser } from '../../../test/local_chat_server';
+import {
+  type LocalChatServer,
+  pause,
+  ME,
+  BOB,
+  CAROL,
+  startWithPeople,
+} from '../../../test/local_chat_server';
 import { harness, until } from '../../../test/screen_harness';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { ChatProvider } from '../../providers/chat_provider';
 import { FriendProvider } from '../../providers/friend_provider';
 import { ContactsScreen } from './contacts_screen';
 
-const ME = 1;
-const BOB = 2;
-const CAROL = 3;
-const users: ServerUser[] = [
-  { user_id: ME, nickname: 'Alice', chat_id: 'alice' },
-  { user_id: BOB, nickname: 'Bob', chat_id: 'bob' },
-  { user_id: CAROL, nickname: 'Carol', chat_id: 'carol' },
-];
-
 let server: LocalChatServer;
 let auth: AuthProvider;
 
 beforeEach(async () => {
   await clearSavedSession();
-  server = await LocalChatServer.start();
-  for (const user of users) server.addUser(user);
+  server = await startWithPeople();
   auth = makeAuth(server, freshDbDirectory());
   await auth.login('alice', 'secret-1');
 });
