@@ -63,6 +63,9 @@ export function RootGate() {
   return auth.user ? <MainNavigationScreen /> : <LoginScreen />;
 }
 
+// The shell draws its own title bar; the title names the way back from a chat.
+const shellRouteOptions = { headerShown: false, title: '栖语' };
+
 function ChatRoute({ route }: { route: { params: { peerId: number } } }) {
   return <ChatDetailScreen peerId={route.params.peerId} />;
 }
@@ -93,7 +96,7 @@ export function Korvel({
                 contentStyle: { backgroundColor: SCREEN_BACKGROUND },
               }}
             >
-              <Stack.Screen name="home" component={RootGate} options={{ headerShown: false }} />
+              <Stack.Screen name="home" component={RootGate} options={shellRouteOptions} />
               <Stack.Screen
                 name="/login"
                 component={LoginScreen}
@@ -107,7 +110,7 @@ export function Korvel({
               <Stack.Screen
                 name="main"
                 component={MainNavigationScreen}
-                options={{ headerShown: false }}
+                options={shellRouteOptions}
               />
               <Stack.Screen
                 name="chat"

@@ -138,13 +138,13 @@ describe('ApiClient responses', () => {
       { n: 'ü' },
     ],
     [
-      'an unknown charset by the default rule',
+      'an unknown charset as Latin-1, even for JSON',
       {
         status: 200,
-        body: Buffer.from('{"n":"栖"}', 'utf8'),
+        body: Buffer.from('{"n":"é"}', 'utf8'),
         contentType: 'application/json; charset=x-nothing',
       },
-      { n: '栖' },
+      { n: 'Ã©' },
     ],
   ])('decodes %s', async (_name, given, expected) => {
     reply = given;

@@ -83,7 +83,10 @@ function decodeUtf8(bytes: Uint8Array): string {
   return text;
 }
 
-/** Decodes by the charset named and known, else UTF-8 for application/json, else Latin-1. */
+/**
+ * Decodes by the charset named and known, else UTF-8 for application/json without a
+ * charset, else (a missing header and an unknown charset included) Latin-1.
+ */
 function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const [mime = '', ...parameters] = (contentType ?? '').split(';');
   const charsetParam = parameters
@@ -97,11 +100,12 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
       try {
         return new TextDecoder(charset).decode(bytes);
       } catch {
-        // Not a charset this platform knows: the defaults below apply.
+        // Not a charset this platform knows: Latin-1, below.
       }
     }
   }
-  return mime.trim().toLowerCase() === 'application/json' ? decodeUtf8(bytes) : decodeLatin1(bytes);
+  const json = charset === undefined && mime.trim().toLowerCase() === 'application/json';
+  return json ? decodeUtf8(bytes) : decodeLatin1(bytes);
 }
 
 function listOf<T>(record: Rec, key: string): T[] {
