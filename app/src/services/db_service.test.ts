@@ -443,7 +443,11 @@ describe('DbService file', () => {
     const file = new Database(store.path);
     file.exec('CREATE TABLE local_messages (stray INTEGER)');
     file.close();
-    await expect(store.insertMessage(message(1, 2, ME, 'a'))).rejects.toThrow(/already exists/);
+    // The driver's errors are not always instances of this test's Error (the native module
+    // keeps one error class per process), so the message is what is checked.
+    await expect(store.insertMessage(message(1, 2, ME, 'a'))).rejects.toMatchObject({
+      message: expect.stringMatching(/already exists/),
+    });
     expect(rows(store, 'PRAGMA user_version')).toEqual([{ user_version: 0 }]);
 
     const repair = new Database(store.path);
