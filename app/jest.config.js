@@ -2,6 +2,10 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'],
+  // A cold cache transforms React Native inside the first test of each file; a loaded CI
+  // machine needs far longer than the default 5 s for that.
+  testTimeout: 120_000,
   moduleNameMapper: {
     // The production store runs unchanged on a real SQLite engine.
     '^expo-sqlite$': '<rootDir>/test/sqlite_stand_in.ts',

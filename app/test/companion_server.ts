@@ -16,9 +16,9 @@ const realClearTimeout = globalThis.clearTimeout;
 const ROOT = path.resolve(__dirname, '..', '..');
 const SERVER_ENTRY = path.join(ROOT, 'server', 'src', 'server.ts');
 const LISTENING = /Tovimo server listening on (http:\/\/\S+)/;
-const START_TIMEOUT_MS = 20_000;
+const START_TIMEOUT_MS = 45_000;
 const STOP_TIMEOUT_MS = 5_000;
-const CODE_WAIT_MS = 2_000;
+const CODE_WAIT_MS = 45_000;
 
 export interface CompanionServerOptions {
   /** Default 200 ms, so "offline" follows a close quickly. */

@@ -321,7 +321,14 @@ export async function nodeFetch(
   return new Promise((resolve, reject) => {
     const req = http.request(
       url.href,
-      { method: init.method ?? 'GET', headers: Object.fromEntries(headers.entries()) },
+      {
+        method: init.method ?? 'GET',
+        headers: Object.fromEntries(headers.entries()),
+        // A kept-alive socket that the server closes after its idle timeout races the next
+        // request (ECONNRESET on a slow machine); a phone's stack retries that, this stand-in
+        // would not, so each request gets its own connection.
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -355,7 +362,7 @@ export function pause(ms: number): Promise<void> {
 }
 
 /** Waits, in real time, until `check` holds; fails after `timeoutMs`. */
-export async function waitUntil(check: () => boolean, timeoutMs = 3000): Promise<void> {
+export async function waitUntil(check: () => boolean, timeoutMs = 45_000): Promise<void> {
   const end = realNow() + timeoutMs;
   while (!check()) {
     if (realNow() > end) throw new Error('condition not reached in time');

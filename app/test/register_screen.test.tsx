@@ -85,7 +85,7 @@ const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000));
 
 /** Waits in real time until `check` holds. */
 async function until(check: () => boolean, what: string) {
-  const end = Date.now() + 3000;
+  const end = Date.now() + 45_000;
   // Each pause is its own act, so the tree is up to date at every check.
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

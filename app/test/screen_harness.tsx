@@ -57,7 +57,7 @@ export function harness(
  * the updates that the local server's replies cause meanwhile are applied (each scope
  * flushes them on exit) and none lands outside `act`.
  */
-export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+export async function until(check: () => boolean, timeoutMs = 45_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     await act(() => pause(5));

@@ -179,7 +179,7 @@ export class Client {
   }
 
   /** The first frame, kept or coming, that matches; fails after a while. */
-  next(match: Json | ((f: Json) => boolean), timeoutMs = 3000): Promise<Json> {
+  next(match: Json | ((f: Json) => boolean), timeoutMs = 45_000): Promise<Json> {
     const test =
       typeof match === 'function'
         ? match

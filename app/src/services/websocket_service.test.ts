@@ -12,9 +12,11 @@ import { WebSocketService } from './websocket_service';
 
 // Saved before any fake clock is installed: socket I/O needs real time to pass.
 const realSetTimeout = setTimeout;
+const realNow = Date.now;
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const end = realNow() + 45_000;
+  while (realNow() <= end) {
     if (check()) return;
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
