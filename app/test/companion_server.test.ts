@@ -5,8 +5,6 @@ import {
   startCompanionServer,
 } from './companion_server';
 
-jest.setTimeout(60_000);
-
 describe('the companion server harness', () => {
   let server: CompanionServer;
 

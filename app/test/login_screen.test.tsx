@@ -6,35 +6,16 @@ import {
   heldReply,
   routeNames,
   ScriptedServer,
+  scriptedSession,
   sessionReply,
-  sessionRegistry,
   sessionRoot,
   shellSettled,
 } from './session_screens_fixture';
-import { clearSavedSession } from './holder_fixture';
 
 const ANN = { user_id: 7, nickname: 'Ann', chat_id: 'ann_7' };
 
 const server = new ScriptedServer();
-let session: ReturnType<typeof sessionRegistry>;
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
-beforeEach(async () => {
-  await clearSavedSession();
-  server.requests.length = 0;
-  server.answer = ({ path }) =>
-    path === '/api/friends/list'
-      ? { status: 200, body: { friends: [] } }
-      : { status: 200, body: {} };
-  session = sessionRegistry(server.origin);
-});
-
-afterEach(() => {
-  // The realtime channel retries for as long as a user is signed in.
-  session.auth().ws.dispose();
-});
+const session = scriptedSession(server);
 
 async function showLogin() {
   const root = sessionRoot(session.registry);

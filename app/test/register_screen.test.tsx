@@ -5,31 +5,16 @@ import {
   routeNames,
   ScriptedServer,
   type ScriptedReply,
+  scriptedSession,
   sessionReply,
-  sessionRegistry,
   sessionRoot,
   shellSettled,
 } from './session_screens_fixture';
-import { clearSavedSession } from './holder_fixture';
 
 const server = new ScriptedServer();
-let session: ReturnType<typeof sessionRegistry>;
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
-beforeEach(async () => {
-  await clearSavedSession();
-  server.requests.length = 0;
-  server.answer = ({ path }) =>
-    path === '/api/friends/list'
-      ? { status: 200, body: { friends: [] } }
-      : { status: 200, body: {} };
-  session = sessionRegistry(server.origin);
-});
+const session = scriptedSession(server);
 
 afterEach(() => {
-  session.auth().ws.dispose();
   jest.useRealTimers();
 });
 

@@ -15,8 +15,6 @@ import { fakeWebViews, resetFakeWebViews } from './fake_web_view';
 import { routeNames, sessionRegistry, sessionRoot, shellSettled } from './session_screens_fixture';
 import { clearSavedSession } from './holder_fixture';
 
-jest.setTimeout(30_000);
-
 let server: CompanionServer;
 let session: ReturnType<typeof sessionRegistry>;
 let people = 0;

@@ -13,7 +13,7 @@ import type { RootStackParamList } from '../src/navigation';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { FriendProvider } from '../src/providers/friend_provider';
 import { HolderRegistry } from '../src/providers/holders';
-import { endpointsOf, freshDbDirectory, makeAuth } from './holder_fixture';
+import { clearSavedSession, endpointsOf, freshDbDirectory, makeAuth } from './holder_fixture';
 
 /** A session holder on real services aimed at `origin`, with a fresh database folder. */
 export function sessionRegistry(origin: string): {
@@ -98,6 +98,36 @@ export class ScriptedServer {
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => this.server?.close(() => resolve()));
   }
+}
+
+/**
+ * Registers the hooks of a screen test file against `server`: it runs for the file, and
+ * each test starts signed out on a fresh session holder, with no friends on the server.
+ */
+export function scriptedSession(server: ScriptedServer): {
+  readonly registry: HolderRegistry;
+  auth: () => AuthProvider;
+} {
+  let current: ReturnType<typeof sessionRegistry>;
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(async () => {
+    await clearSavedSession();
+    server.requests.length = 0;
+    server.answer = ({ path }) =>
+      path === '/api/friends/list'
+        ? { status: 200, body: { friends: [] } }
+        : { status: 200, body: {} };
+    current = sessionRegistry(server.origin);
+  });
+  // The realtime channel retries for as long as a user is signed in.
+  afterEach(() => current.auth().ws.dispose());
+  return {
+    get registry() {
+      return current.registry;
+    },
+    auth: () => current.auth(),
+  };
 }
 
 /** A reply the test releases when it wants. */

@@ -17,8 +17,6 @@ import type { AuthProvider } from './auth_provider';
 import { ChatProvider } from './chat_provider';
 import { FriendProvider } from './friend_provider';
 
-jest.setTimeout(60_000);
-
 let server: CompanionServer;
 const opened: AuthProvider[] = [];
 

@@ -15,6 +15,7 @@ import {
 import { Button } from 'react-native-paper';
 
 import { avatarLetter } from '../../lib/avatar';
+import { chatIdLine, nicknameLine } from '../../lib/user_labels';
 import type { UserRecord } from '../../lib/types';
 import { FriendProvider } from '../../providers/friend_provider';
 import { useHolderRead } from '../../providers/holders';
@@ -158,10 +159,10 @@ export function AddFriendSheet({ onClosed, onSent }: AddFriendSheetProps) {
               />
               <View style={styles.resultText}>
                 <Text style={styles.resultTitle} numberOfLines={1}>
-                  {typeof result.nickname === 'string' ? result.nickname : ''}
+                  {nicknameLine(result)}
                 </Text>
                 <Text style={styles.resultSubtitle} numberOfLines={1}>
-                  {`Chat ID: ${String(result.chat_id ?? '')}`}
+                  {chatIdLine(result)}
                 </Text>
               </View>
             </View>

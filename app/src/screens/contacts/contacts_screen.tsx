@@ -14,6 +14,7 @@ import {
 import { Snackbar } from 'react-native-paper';
 
 import { avatarLetter } from '../../lib/avatar';
+import { chatIdLine, nicknameLine } from '../../lib/user_labels';
 import { useAfterFirstFrame } from '../../lib/hooks';
 import type { UserRecord } from '../../lib/types';
 import { FriendProvider } from '../../providers/friend_provider';
@@ -50,10 +51,10 @@ const FriendRow = memo(function FriendRow({ friend, online, onOpen }: FriendRowP
       </View>
       <View style={styles.rowText}>
         <Text style={styles.title} numberOfLines={1}>
-          {typeof friend.nickname === 'string' ? friend.nickname : ''}
+          {nicknameLine(friend)}
         </Text>
         <Text style={styles.subtitle} numberOfLines={1}>
-          {`Chat ID: ${String(friend.chat_id ?? '')}`}
+          {chatIdLine(friend)}
         </Text>
       </View>
       <Text
