@@ -1,4 +1,8 @@
-import { format, isSameDay, isValid, parseISO } from 'date-fns';
+// One file per function: the package root would bring every function and locale into the bundle.
+import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 
 /**
  * The short time of a conversation row: "HH:mm" for today, "MM/dd" for any other

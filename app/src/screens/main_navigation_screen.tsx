@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { InAppBrowserScreen } from './browser/in_app_browser_screen';
 import { ConversationListScreen } from './chat/conversation_list_screen';
 import { ContactsScreen } from './contacts/contacts_screen';
 import { ProfileScreen } from './me/profile_screen';
+import { MaterialCommunityIcons, MaterialIcons } from './common/icons';
 
 const TAB_BAR_BACKGROUND = '#F7F7F7';
 const TAB_UNSELECTED = '#999999';

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
@@ -14,6 +13,7 @@ import { SCREEN_BACKGROUND, SEED } from '../../theme';
 import { communityIcon, FilledField, type FieldHandle } from '../common/filled_field';
 import { failureText, useMessageBar } from '../common/message_bar';
 import { SeedButton } from '../common/seed_button';
+import { MaterialIcons } from '../common/icons';
 
 export const EMPTY_LOGIN_MESSAGE = '请输入账号和密码';
 

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ComponentProps, useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, ProgressBar, TextInput } from 'react-native-paper';
@@ -8,6 +6,7 @@ import { normaliseAddress } from '../../lib/address';
 import { SCREEN_BACKGROUND, SEED } from '../../theme';
 import { WebView } from './web_view';
 import type { WebViewHandle } from './web_view_types';
+import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
 
 export interface HotSite {
   name: string;

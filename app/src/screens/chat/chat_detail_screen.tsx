@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -20,6 +19,7 @@ import { ChatProvider } from '../../providers/chat_provider';
 import { useHolder } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
+import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
 
 const OWN_BUBBLE = '#95EC69';
 const PEER_BUBBLE = '#FFFFFF';

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { memo, useCallback, useState } from 'react';
@@ -26,6 +25,7 @@ import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
 import { InsetDivider } from '../common/inset_divider';
 import { AddFriendSheet } from './add_friend_sheet';
+import { MaterialIcons } from '../common/icons';
 
 const OFFLINE = '#B2B2B2';
 const SENT_MESSAGE_MS = 4000;
