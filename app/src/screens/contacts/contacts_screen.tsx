@@ -26,6 +26,7 @@ import { Avatar } from '../common/avatar';
 import { InsetDivider } from '../common/inset_divider';
 import { AddFriendSheet } from './add_friend_sheet';
 import { MaterialIcons } from '../common/icons';
+import { useWideLayout } from '../../lib/layout';
 
 const OFFLINE = '#B2B2B2';
 const SENT_MESSAGE_MS = 4000;
@@ -77,6 +78,7 @@ export function ContactsScreen() {
   const friends = useHolder(FriendProvider);
   const chat = useHolderRead(ChatProvider);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const beside = useWideLayout();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sentShown, setSentShown] = useState(false);
 
@@ -86,8 +88,8 @@ export function ContactsScreen() {
 
   // A friend's row opens the chat with that friend, so a conversation can be started.
   const openFriend = useCallback(
-    (peerId: number) => openChat(navigation, chat, peerId),
-    [navigation, chat],
+    (peerId: number) => openChat(navigation, chat, peerId, beside),
+    [navigation, chat, beside],
   );
   // Presence changes `online` inside the record, so the flag is passed on its own.
   const renderFriend = useCallback<ListRenderItem<UserRecord>>(
