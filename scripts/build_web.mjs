@@ -23,10 +23,17 @@ function fingerprint(origin) {
   const hash = createHash('sha256').update(origin);
   const inputs = [
     ...sourceFiles(join(appDir, 'src')),
-    ...['index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'].map((f) =>
-      join(appDir, f),
-    ),
+    ...sourceFiles(join(appDir, 'public')),
+    ...[
+      'index.ts',
+      'app.json',
+      'app.config.js',
+      'metro.config.js',
+      'babel.config.js',
+      'package.json',
+    ].map((f) => join(appDir, f)),
     join(root, 'package-lock.json'),
+    join(root, 'scripts', 'service_worker.mjs'),
   ].sort();
   for (const file of inputs) {
     if (!existsSync(file)) continue;
@@ -67,6 +74,14 @@ export function buildWeb({ origin, outDir = join(appDir, 'dist'), force = false 
     },
   );
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  const worker = spawnSync(
+    process.execPath,
+    [join(root, 'scripts', 'service_worker.mjs'), outDir],
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  if (worker.status !== 0) throw new Error(`service worker build failed (exit ${worker.status})`);
   writeFileSync(stamp, want);
   return outDir;
 }
