@@ -118,7 +118,7 @@ function PaneStackNavigator({
               {options.headerShown === false ? null : (
                 <Header
                   title={getHeaderTitle(options, route.name)}
-                  headerTitleAlign="center"
+                  headerTitleAlign={options.headerTitleAlign}
                   headerStyle={[
                     options.headerStyle,
                     panes.split ? { height: SHELL_BAR_HEIGHT } : null,

@@ -71,7 +71,8 @@ export function LoginScreen({ prefs, inPlace = false }: LoginScreenProps = {}) {
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <View style={styles.logo}>
+        {/* The logo's glyph is a private-use character: nothing for a screen reader. */}
+        <View style={styles.logo} aria-hidden>
           <MaterialIcons name="chat-bubble" size={44} color="#FFFFFF" />
         </View>
         <Text style={styles.title}>栖语</Text>
@@ -103,6 +104,7 @@ export function LoginScreen({ prefs, inPlace = false }: LoginScreenProps = {}) {
           right={
             <TextInput.Icon
               testID="login-eye"
+              accessibilityLabel={obscure ? '显示密码' : '隐藏密码'}
               icon={communityIcon(obscure ? 'eye-off-outline' : 'eye-outline')}
               onPress={() => setObscure((value) => !value)}
               forceTextInputFocus={false}

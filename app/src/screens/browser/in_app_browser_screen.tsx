@@ -7,6 +7,7 @@ import { SCREEN_BACKGROUND, SEED } from '../../theme';
 import { WebView } from './web_view';
 import type { WebViewHandle } from './web_view_types';
 import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
+import { DECORATION } from '../common/filled_field';
 
 export interface HotSite {
   name: string;
@@ -157,12 +158,15 @@ function HomePage({ addressField, onChangeAddress, onOpen }: HomePageProps) {
           mode="outlined"
           dense
           style={styles.addressField}
+          contentStyle={styles.addressContent}
           value={addressField}
           onChangeText={onChangeAddress}
           placeholder={ADDRESS_HINT}
+          accessibilityLabel="网址"
           left={
             <TextInput.Icon
               icon={({ size, color }) => <MaterialIcons name="public" size={size} color={color} />}
+              {...DECORATION}
             />
           }
           keyboardType="url"
@@ -174,6 +178,7 @@ function HomePage({ addressField, onChangeAddress, onOpen }: HomePageProps) {
         <Button
           testID="browser-go"
           mode="contained"
+          compact
           buttonColor={SEED}
           textColor="#FFFFFF"
           style={styles.goButton}
@@ -226,7 +231,9 @@ const styles = StyleSheet.create({
   homeContent: { padding: 16 },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   addressField: { flex: 1, backgroundColor: '#FFFFFF' },
-  goButton: { borderRadius: 8, marginTop: 6 },
+  goButton: { borderRadius: 8 },
+  // Room for the whole hint at a phone's width.
+  addressContent: { paddingRight: 8 },
   heading: { marginTop: 24, marginBottom: 12, fontSize: 16, fontWeight: '600', color: '#222222' },
   grid: { gap: TILE_SPACING },
   gridRow: { flexDirection: 'row', gap: TILE_SPACING },

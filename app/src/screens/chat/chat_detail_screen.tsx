@@ -225,7 +225,12 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           keyboardShouldPersistTaps="handled"
         />
         <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
-          <Pressable onPress={ignore} hitSlop={6} accessibilityRole="button">
+          <Pressable
+            onPress={ignore}
+            hitSlop={6}
+            accessibilityRole="button"
+            accessibilityLabel="语音"
+          >
             <MaterialCommunityIcons name="microphone-outline" size={26} color={ICON_GREY} />
           </Pressable>
           <TextInput
@@ -234,12 +239,18 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
             value={input}
             onChangeText={setInput}
             placeholder="发送消息..."
+            accessibilityLabel="消息"
             placeholderTextColor="#B2B2B2"
             returnKeyType="send"
             submitBehavior="submit"
             onSubmitEditing={_send}
           />
-          <Pressable onPress={ignore} hitSlop={6} accessibilityRole="button">
+          <Pressable
+            onPress={ignore}
+            hitSlop={6}
+            accessibilityRole="button"
+            accessibilityLabel="表情"
+          >
             <MaterialCommunityIcons name="emoticon-outline" size={26} color={ICON_GREY} />
           </Pressable>
           <Pressable

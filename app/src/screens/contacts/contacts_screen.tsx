@@ -169,9 +169,11 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   pressed: { backgroundColor: '#ECECEC' },
+  // Centred in the 48 of a friend's avatar, so the entry's title lines up with the names.
   entryIcon: {
     width: 44,
     height: 44,
+    marginHorizontal: 2,
     borderRadius: 8,
     backgroundColor: '#FA9D3B',
     alignItems: 'center',
