@@ -182,6 +182,7 @@ function HomePage({ addressField, onChangeAddress, onOpen }: HomePageProps) {
           buttonColor={SEED}
           textColor="#FFFFFF"
           style={styles.goButton}
+          labelStyle={styles.goLabel}
           onPress={() => onOpen(addressField)}
         >
           前往
@@ -232,6 +233,7 @@ const styles = StyleSheet.create({
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   addressField: { flex: 1, backgroundColor: '#FFFFFF' },
   goButton: { borderRadius: 8 },
+  goLabel: { marginHorizontal: 14 },
   // Room for the whole hint at a phone's width.
   addressContent: { paddingRight: 8 },
   heading: { marginTop: 24, marginBottom: 12, fontSize: 16, fontWeight: '600', color: '#222222' },
