@@ -1,8 +1,8 @@
 // Writes the web build's service worker: it precaches every file of the build, so the app
-// opens with no network, and it serves index.html for a screen's address. A new build is
-// a new precache that installs beside the running one and waits; the page activates it at
-// its next load, before the app starts (see app/src/lib/offline.ts), so a page only ever
-// runs one build's files, never a mix of two.
+// opens with no network, and it serves index.html for a screen's address. A new build is a
+// new precache, fetched whole in the background while the running page goes on with the
+// build it loaded (the page fetches all of its files while it starts, and none later), and
+// it takes over as soon as it is complete: the next load is the new build, whole.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +24,7 @@ export async function writeServiceWorker(outDir) {
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/ws(\/|$)/],
     cleanupOutdatedCaches: true,
-    skipWaiting: false,
+    skipWaiting: true,
     clientsClaim: false,
     inlineWorkboxRuntime: true,
     sourcemap: false,

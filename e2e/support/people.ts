@@ -89,6 +89,11 @@ export class Person {
   async visit(): Promise<void> {
     await this.page.goto('/');
     await expect(this.page).toHaveTitle(/^(\(\d+\) )?Tovimo 栖语$/);
+    await this.expectShellOrLogin();
+  }
+
+  /** The start gate has decided: the sign-in form or the shell shows. */
+  async expectShellOrLogin(): Promise<void> {
     await expect(this.id('login-submit').or(this.id('shell-title'))).toBeVisible();
   }
 
