@@ -136,6 +136,7 @@ export function ContactsScreen() {
       <Pressable
         testID="add-friend-entry"
         accessibilityRole="button"
+        accessibilityLabel="新的朋友"
         onPress={() => setSheetOpen(true)}
         style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       >
