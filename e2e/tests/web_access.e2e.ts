@@ -153,6 +153,8 @@ test('at phone size: the whole address hint shows, 前往 is centred on its fiel
   await ann.screenshot('phone-contacts');
 
   await ann.id('add-friend-entry').click();
+  // The sheet slides up; it is photographed once it has arrived.
+  await expect(ann.id('add-friend-send')).toBeInViewport({ ratio: 1 });
   for (const id of ['add-friend-search', 'add-friend-send']) {
     // The button's outer surface: Paper draws its corners a level above the pressable.
     const radius = await ann.id(id).evaluate((button) => {
