@@ -165,7 +165,16 @@ export class PostgresStore implements Store {
     options: PostgresOptions = {},
     migrations = POSTGRES_MIGRATIONS,
   ): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      // Every read here is an index range with a limit. Where statistics lag behind the
+      // table (after a burst of inserts) the planner otherwise picks a bitmap scan that
+      // reads the whole conversation and sorts it: measured 34 ms against 0.2 ms for a
+      // first page of a 100,000-message conversation.
+      options: '-c enable_bitmapscan=off',
+    });
     pool.on('error', (err) => options.log?.(`PostgreSQL connection failed: ${err.message}`));
     try {
       const client = await pool.connect();
