@@ -150,6 +150,8 @@ export interface StoreConfig {
   databaseUrl?: string;
   /** Most connections the PostgreSQL engine keeps open. */
   databasePoolSize?: number;
+  /** Told of failures that no caller is waiting on; never given secrets. */
+  log?: (line: string) => void;
 }
 
 export const SQLITE_FILE = 'tovimo.db';
@@ -164,7 +166,10 @@ export async function openStore(config: StoreConfig): Promise<Store> {
     if (!isPostgresUrl(config.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
-    return PostgresStore.open(config.databaseUrl, { poolSize: config.databasePoolSize });
+    return PostgresStore.open(config.databaseUrl, {
+      poolSize: config.databasePoolSize,
+      log: config.log,
+    });
   }
   return SqliteStore.open(path.join(config.dataDir, SQLITE_FILE));
 }
