@@ -103,6 +103,7 @@ export interface Store {
   codeFailed(emailKey: string): Promise<number>;
   deleteCode(emailKey: string): Promise<void>;
 
+  /** Both become friends at once; requests between them are settled by it. */
   befriend(a: number, b: number, at: string): Promise<void>;
   areFriends(a: number, b: number): Promise<boolean>;
   friends(userId: number): Promise<PublicUser[]>;
