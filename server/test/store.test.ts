@@ -595,3 +595,15 @@ test(
     }
   },
 );
+
+test('the SQLite file and its log are readable by their owner only', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-mode-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'tovimo.db');
+  const store = await SqliteStore.open(file);
+  t.after(() => store.close());
+  await store.insertUser(person('mode'), AT);
+  for (const name of ['tovimo.db', 'tovimo.db-wal', 'tovimo.db-shm']) {
+    assert.equal(fs.statSync(path.join(dir, name)).mode & 0o777, 0o600, name);
+  }
+});
