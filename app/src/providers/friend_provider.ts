@@ -62,9 +62,8 @@ export class FriendProvider extends Holder {
   private onSession(): void {
     const user = this.auth.user;
     if (!user || user.user_id === this.owner) return;
-    const hadOwner = this.owner !== null;
     this.owner = user.user_id;
-    if (!hadOwner || this.friends.length === 0) return;
+    if (this.friends.length === 0) return;
     this.friends = [];
     this.notify();
   }
