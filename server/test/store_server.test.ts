@@ -41,7 +41,7 @@ function start(env: Record<string, string>, whileUp = async (_origin: string) =>
   );
 }
 
-test('the server refuses to start on a database newer than it knows, or on an unknown engine', async (t) => {
+test('the server refuses to start on a database newer than it knows, an unknown engine or no pool', async (t) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-newer-'));
   t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const file = path.join(dataDir, 'tovimo.db');
@@ -61,6 +61,12 @@ test('the server refuses to start on a database newer than it knows, or on an un
       { DATA_DIR: dataDir, DATABASE_URL: 'mysql://x@127.0.0.1/db' },
       2,
       /DATABASE_URL must be a postgres:\/\/ address/,
+    ],
+    [
+      'no pool',
+      { DATA_DIR: dataDir, DATABASE_POOL_SIZE: '0' },
+      2,
+      /DATABASE_POOL_SIZE must be a whole number of at least 1/,
     ],
   ];
   for (const [name, env, code, message] of cases) {
