@@ -130,12 +130,13 @@ export class Person {
     this.userId = await this.savedUserId();
   }
 
-  async signIn(account: string = this.account.chatId): Promise<void> {
+  /** Signs in from the form in sight; the shell then shows the tab the address names. */
+  async signIn(account: string = this.account.chatId, title = '栖语'): Promise<void> {
     await expect(this.id('login-account')).toBeVisible();
     await this.id('login-account').fill(account);
     await this.id('login-password').fill(this.account.password);
     await this.id('login-submit').click();
-    await this.expectShell();
+    await this.expectShell(title);
   }
 
   async signOut(): Promise<void> {
