@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -11,8 +12,11 @@ import Fastify, {
 } from 'fastify';
 import { type AppConfig, type AppOptions, withDefaults } from './config.ts';
 import { HttpError, TEXT } from './errors.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
+import { serverFactory } from './http.ts';
+import { createLogger } from './log.ts';
+import { createMailer, type Mailer, OUTBOX_FILE } from './mail/mailer.ts';
 import { RealtimeHub } from './realtime/hub.ts';
+import { securityHeaders } from './security_headers.ts';
 import { realtimeRoutes } from './realtime/route.ts';
 import { authRoutes } from './routes/auth.ts';
 import { friendRoutes } from './routes/friends.ts';
@@ -33,6 +37,10 @@ declare module 'fastify' {
     /** The signed-in user; set by `authenticate` on the routes that use it. */
     userId: number;
   }
+  interface FastifyContextConfig {
+    /** The refusal text for a body or query field that its schema refuses. */
+    fieldErrors?: Record<string, string>;
+  }
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -50,7 +58,14 @@ function bearer(request: FastifyRequest): string | undefined {
 function errorBody(error: FastifyError, request: FastifyRequest): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.message];
   if (request.is404) return [404, TEXT.notFound];
-  if (error.validation) return [400, TEXT.badRequest];
+  if (error.validation) {
+    // A field of the wrong type or none at all is a broken client, not a user's typing.
+    const [first] = error.validation;
+    const typed = first !== undefined && first.keyword !== 'type' && first.keyword !== 'required';
+    const field = typed ? first.instancePath.split('/')[1] : undefined;
+    const text = field === undefined ? undefined : request.routeOptions.config.fieldErrors?.[field];
+    return [400, text ?? TEXT.badRequest];
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return [413, TEXT.tooLarge];
@@ -66,11 +81,52 @@ function errorBody(error: FastifyError, request: FastifyRequest): [number, strin
   return [500, TEXT.internal];
 }
 
+/*
+ * The database, its WAL and shared-memory files, the secret and the mail outbox are this
+ * user's alone. SQLite gives the WAL and SHM files the mode of the database file, so the
+ * database is created here, empty and 0600, before the store opens it; files left by an
+ * older version are narrowed to the same mode.
+ */
+function privateFiles(dataDir: string, dbFile: string): void {
+  fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
+  for (const name of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, 'jwt-secret', OUTBOX_FILE]) {
+    const file = path.resolve(dataDir, name);
+    try {
+      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
+/** Hop `0` is the peer that connected; a count trusts that many proxies in front of it. */
+function trustedProxies(
+  trust: AppConfig['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** One line per answered request: what was asked, how it ended, how long it took. */
+function logRequest(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  request.log.info(
+    {
+      method: request.method,
+      route: request.routeOptions.url ?? null,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    },
+    'request',
+  );
+  done();
+}
+
 /** The whole service as one plugin: store, mail, tokens, REST, realtime, web build. */
 export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promise<void> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = new Store(path.join(config.dataDir, 'tovimo.db'));
-  const tokens = new Tokens(loadSecret(config.dataDir, config.jwtSecret));
+  const dbFile = path.join(config.dataDir, 'tovimo.db');
+  privateFiles(config.dataDir, dbFile);
+  const store = new Store(dbFile);
+  const tokens = new Tokens(loadSecret(config.dataDir, config.jwtSecret), config.tokenTtlSeconds);
   const mailer = createMailer(config);
   const hub = new RealtimeHub(store, config);
 
@@ -93,6 +149,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
     store.close();
   });
 
+  fastify.addHook('onSend', securityHeaders);
   // The Expo dev server serves the app from another port; bearer tokens, no cookies.
   fastify.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Access-Control-Allow-Origin', '*');
@@ -107,7 +164,10 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const [status, text] = errorBody(error, request);
-    if (status >= 500) config.log(`Unexpected failure: ${error.stack ?? error.message}`);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'unexpected failure');
+      config.log(`Unexpected failure: ${error.stack ?? error.message}`);
+    }
     return reply.code(status).send({ error: text });
   });
   fastify.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXT.notFound }));
@@ -148,10 +208,17 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
 /** A ready-to-listen instance; tests build one per test on a temporary data folder. */
 export function buildApp(options: AppOptions): FastifyInstance {
   const config = withDefaults(options);
-  // No logger at all: realtime addresses carry the token in their query.
   const app = Fastify({
-    logger: false,
+    loggerInstance: createLogger(config),
+    // Fastify's own two lines per request would carry the address with its query.
+    logController: new LogController({ disableRequestLogging: true }),
+    serverFactory: serverFactory(config),
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: BODY_LIMIT,
+    ajv: {
+      // No NaN or Infinity passes as a number, also when a query text is coerced to one.
+      customOptions: { strictNumbers: true },
+    },
     // Addresses the router cannot even decode never reach the error handler.
     frameworkErrors: (error, _request, generic) => {
       const reply = generic as unknown as FastifyReply;
@@ -160,6 +227,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       void reply.code(status).send({ error: TEXT.badRequest });
     },
   });
+  app.addHook('onResponse', logRequest);
   void app.register(tovimo, config);
   return app;
 }

@@ -1,92 +1,40 @@
 import { randomInt } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
+import {
+  LoginBody,
+  OkAnswer,
+  RegisterBody,
+  SendCodeBody,
+  SignInAnswer,
+  type PublicUser,
+} from '@tovimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, TEXT } from '../errors.ts';
-import type { PublicUser } from '../store/store.ts';
+import type { WireTypes } from '../type_provider.ts';
 
 const CODE_LIFETIME_MS = 10 * 60_000;
 const CODE_INTERVAL_MS = 60_000;
 const CODE_MAX_FAILURES = 5;
 
-/*
- * Control characters and what mail software reads as address syntax (lists, angle
- * brackets, comments, quotes, routes) are refused: nodemailer would otherwise mail a
- * different address than the one registered, and logs would carry raw control bytes.
- */
-const EMAIL_PATTERN =
-  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
-  /^[^@\s\x00-\x1f\x7f,;<>()[\]":]+@[^@\s\x00-\x1f\x7f,;<>()[\]":]+\.[a-zA-Z]{2,}$/;
-const CHAT_ID_PATTERN = /^[A-Za-z0-9_]{3,32}$/;
-const CODE_PATTERN = /^\d{6}$/;
-
-/** Lengths count characters as people see them, not UTF-16 units. */
-function length(text: string): number {
-  return Array.from(text).length;
-}
-
 function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
-function checkEmail(raw: string): string {
-  const email = raw.trim();
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
-    throw new HttpError(400, TEXT.emailInvalid);
-  }
-  return email;
-}
+/** What a refused field of these bodies is told. */
+const FIELD_ERRORS = {
+  email: TEXT.emailInvalid,
+  code: TEXT.codeFormat,
+  nickname: TEXT.nicknameInvalid,
+  chat_id: TEXT.chatIdInvalid,
+  password: TEXT.passwordInvalid,
+};
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-const sendCodeSchema = {
-  body: {
-    type: 'object',
-    required: ['email'],
-    properties: { email: text(1024) },
-  },
-} as const;
-
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'code', 'password', 'nickname', 'chat_id'],
-    properties: {
-      email: text(1024),
-      code: text(1024),
-      password: text(1024),
-      nickname: text(1024),
-      chat_id: text(1024),
-    },
-  },
-} as const;
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['account', 'password'],
-    properties: { account: text(1024), password: text(1024) },
-  },
-} as const;
-
-interface SendCodeBody {
-  email: string;
-}
-interface RegisterBody {
-  email: string;
-  code: string;
-  password: string;
-  nickname: string;
-  chat_id: string;
-}
-interface LoginBody {
-  account: string;
-  password: string;
-}
-
-export async function authRoutes(fastify: FastifyInstance): Promise<void> {
+export async function authRoutes(instance: FastifyInstance): Promise<void> {
+  const fastify = instance.withTypeProvider<WireTypes>();
   const { store, mailer, tokens, config } = fastify;
   const limited = {
     rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 },
+    fieldErrors: FIELD_ERRORS,
   };
   // Unknown accounts are checked against this too, so both refusals take as long.
   const decoy = hash('decoy password, never anybody’s');
@@ -95,11 +43,11 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     return { token: await tokens.issue(user.user_id), user };
   }
 
-  fastify.post<{ Body: SendCodeBody }>(
+  fastify.post(
     '/send-code',
-    { schema: sendCodeSchema, config: limited },
+    { schema: { body: SendCodeBody, response: { 200: OkAnswer } }, config: limited },
     async (request) => {
-      const email = checkEmail(request.body.email);
+      const email = request.body.email.trim();
       const key = emailKey(email);
       if (store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
       const now = config.now();
@@ -118,7 +66,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
         config.log(`Mail could not be sent: ${(err as Error).message}`);
         throw new HttpError(503, TEXT.mailFailed);
       }
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 
@@ -141,25 +89,17 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     return row.code_hash;
   }
 
-  fastify.post<{ Body: RegisterBody }>(
+  fastify.post(
     '/register',
-    { schema: registerSchema, config: limited },
+    { schema: { body: RegisterBody, response: { 200: SignInAnswer } }, config: limited },
     async (request) => {
       const body = request.body;
-      const email = checkEmail(body.email);
+      const email = body.email.trim();
       const key = emailKey(email);
       const code = body.code.trim();
-      if (!CODE_PATTERN.test(code)) throw new HttpError(400, TEXT.codeFormat);
       const nickname = body.nickname.trim();
-      if (length(nickname) < 1 || length(nickname) > 32) {
-        throw new HttpError(400, TEXT.nicknameInvalid);
-      }
       const chatId = body.chat_id;
-      if (!CHAT_ID_PATTERN.test(chatId)) throw new HttpError(400, TEXT.chatIdInvalid);
       const password = body.password;
-      if (length(password) < 6 || length(password) > 128) {
-        throw new HttpError(400, TEXT.passwordInvalid);
-      }
       if (store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
       if (store.chatIdTaken(chatId)) throw new HttpError(409, TEXT.chatIdTaken);
       const codeHash = checkCode(key, code);
@@ -182,13 +122,18 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  fastify.post<{ Body: LoginBody }>(
+  fastify.post(
     '/login',
-    { schema: loginSchema, config: limited },
+    {
+      schema: { body: LoginBody, response: { 200: SignInAnswer } },
+      config: {
+        ...limited,
+        fieldErrors: { account: TEXT.loginMissing, password: TEXT.loginMissing },
+      },
+    },
     async (request) => {
       const account = request.body.account.trim();
       const password = request.body.password;
-      if (account === '' || password === '') throw new HttpError(400, TEXT.loginMissing);
       const found = account.includes('@')
         ? store.accountByEmail(emailKey(account))
         : store.accountByChatId(account);

@@ -1,36 +1,19 @@
+import { HISTORY_LIMIT_MAX, HistoryAnswer, HistoryQuery } from '@tovimo/protocol';
 import type { FastifyInstance } from 'fastify';
+import type { WireTypes } from '../type_provider.ts';
 
-const MAX_LIMIT = 100;
-
-const historySchema = {
-  querystring: {
-    type: 'object',
-    required: ['target_id'],
-    properties: {
-      target_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-      page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-      limit: { type: 'integer', minimum: 1, default: 30 },
-    },
-  },
-} as const;
-
-interface HistoryQuery {
-  target_id: number;
-  page: number;
-  limit: number;
-}
-
-export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
+export async function messageRoutes(instance: FastifyInstance): Promise<void> {
+  const fastify = instance.withTypeProvider<WireTypes>();
   const { store } = fastify;
   fastify.addHook('onRequest', fastify.authenticate);
 
   // Only the caller's own conversation with that peer, newest first.
-  fastify.get<{ Querystring: HistoryQuery }>(
+  fastify.get(
     '/history',
-    { schema: historySchema },
+    { schema: { querystring: HistoryQuery, response: { 200: HistoryAnswer } } },
     async (request) => {
       const { target_id: peer, page } = request.query;
-      const limit = Math.min(request.query.limit, MAX_LIMIT);
+      const limit = Math.min(request.query.limit, HISTORY_LIMIT_MAX);
       if (peer === request.userId) return { messages: [] };
       return { messages: store.history(request.userId, peer, page, limit) };
     },
