@@ -10,6 +10,7 @@ import {
 } from '@tovimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, TEXT } from '../errors.ts';
+import { SignInGuard } from '../sign_in_guard.ts';
 import type { WireTypes } from '../type_provider.ts';
 
 const CODE_LIFETIME_MS = 10 * 60_000;
@@ -36,6 +37,7 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
     rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 },
     fieldErrors: FIELD_ERRORS,
   };
+  const guard = new SignInGuard(config.now);
   // Unknown accounts are checked against this too, so both refusals take as long.
   const decoy = hash('decoy password, never anybody’s');
 
@@ -49,20 +51,20 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
     async (request) => {
       const email = request.body.email.trim();
       const key = emailKey(email);
-      if (store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
+      if (await store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
       const now = config.now();
-      const previous = store.code(key);
+      const previous = await store.code(key);
       if (previous && now - previous.sent_at < CODE_INTERVAL_MS) {
         const wait = Math.ceil((CODE_INTERVAL_MS - (now - previous.sent_at)) / 1000);
         throw new HttpError(429, TEXT.codeTooSoon(wait));
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       // Written before the mail goes out, so a second request meanwhile sees it.
-      store.putCode(key, tokens.hashCode(key, code), now, now + CODE_LIFETIME_MS);
+      await store.putCode(key, tokens.hashCode(key, code), now, now + CODE_LIFETIME_MS);
       try {
         await mailer.sendCode({ to: email, code });
       } catch (err) {
-        store.deleteCode(key);
+        await store.deleteCode(key);
         config.log(`Mail could not be sent: ${(err as Error).message}`);
         throw new HttpError(503, TEXT.mailFailed);
       }
@@ -74,16 +76,17 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
    * Refuses a wrong, expired or used-up code; counts wrong tries. A locked code stays
    * stored until a new one replaces it, so that its send time still holds back the next.
    */
-  function checkCode(key: string, code: string): string {
-    const row = store.code(key);
+  async function checkCode(key: string, code: string): Promise<string> {
+    const row = await store.code(key);
     if (!row) throw new HttpError(400, TEXT.codeMissing);
     if (config.now() >= row.expires_at) {
-      store.deleteCode(key);
+      await store.deleteCode(key);
       throw new HttpError(400, TEXT.codeExpired);
     }
     if (row.failures >= CODE_MAX_FAILURES) throw new HttpError(400, TEXT.codeLocked);
     if (!tokens.sameHash(row.code_hash, tokens.hashCode(key, code))) {
-      if (store.codeFailed(key) >= CODE_MAX_FAILURES) throw new HttpError(400, TEXT.codeLocked);
+      if ((await store.codeFailed(key)) >= CODE_MAX_FAILURES)
+        throw new HttpError(400, TEXT.codeLocked);
       throw new HttpError(400, TEXT.codeWrong);
     }
     return row.code_hash;
@@ -100,24 +103,22 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
       const nickname = body.nickname.trim();
       const chatId = body.chat_id;
       const password = body.password;
-      if (store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
-      if (store.chatIdTaken(chatId)) throw new HttpError(409, TEXT.chatIdTaken);
-      const codeHash = checkCode(key, code);
+      if (await store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
+      if (await store.chatIdTaken(chatId)) throw new HttpError(409, TEXT.chatIdTaken);
+      const codeHash = await checkCode(key, code);
 
       // argon2id with the library's defaults (19 MiB, two passes).
       const passwordHash = await hash(password);
 
       // Hashing yielded: check again and consume the code together with the insert.
-      const user = store.transaction(() => {
-        if (store.code(key)?.code_hash !== codeHash) throw new HttpError(400, TEXT.codeMissing);
-        if (store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
-        if (store.chatIdTaken(chatId)) throw new HttpError(409, TEXT.chatIdTaken);
-        store.deleteCode(key);
-        return store.insertUser(
-          { email, email_key: key, chat_id: chatId, nickname, password_hash: passwordHash },
-          new Date(config.now()).toISOString(),
-        );
-      });
+      const user = await store.registerUser(
+        { email, email_key: key, chat_id: chatId, nickname, password_hash: passwordHash },
+        codeHash,
+        new Date(config.now()).toISOString(),
+      );
+      if (user === 'code_missing') throw new HttpError(400, TEXT.codeMissing);
+      if (user === 'email_taken') throw new HttpError(409, TEXT.emailTaken);
+      if (user === 'chat_id_taken') throw new HttpError(409, TEXT.chatIdTaken);
       return session(user);
     },
   );
@@ -134,11 +135,18 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
     async (request) => {
       const account = request.body.account.trim();
       const password = request.body.password;
+      // Unknown accounts are counted too, under the name tried, so refusals look alike.
+      const key = account.includes('@') ? emailKey(account) : account.toLowerCase();
+      if (!guard.allows(key, request.ip)) throw new HttpError(429, TEXT.tooMany);
       const found = account.includes('@')
-        ? store.accountByEmail(emailKey(account))
-        : store.accountByChatId(account);
+        ? await store.accountByEmail(key)
+        : await store.accountByChatId(account);
       const ok = await verify(found?.password_hash ?? (await decoy), password);
-      if (!found || !ok) throw new HttpError(401, TEXT.loginFailed);
+      if (!found || !ok) {
+        guard.failed(key, request.ip);
+        throw new HttpError(401, TEXT.loginFailed);
+      }
+      guard.succeeded(key, request.ip);
       return session({ user_id: found.user_id, nickname: found.nickname, chat_id: found.chat_id });
     },
   );

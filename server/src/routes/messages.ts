@@ -12,10 +12,13 @@ export async function messageRoutes(instance: FastifyInstance): Promise<void> {
     '/history',
     { schema: { querystring: HistoryQuery, response: { 200: HistoryAnswer } } },
     async (request) => {
-      const { target_id: peer, page } = request.query;
+      const { target_id: peer, page, before } = request.query;
       const limit = Math.min(request.query.limit, HISTORY_LIMIT_MAX);
       if (peer === request.userId) return { messages: [] };
-      return { messages: store.history(request.userId, peer, page, limit) };
+      if (before !== undefined) {
+        return { messages: await store.historyBefore(request.userId, peer, before, limit) };
+      }
+      return { messages: await store.history(request.userId, peer, page, limit) };
     },
   );
 }
