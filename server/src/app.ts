@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { type AppConfig, type AppOptions, withDefaults } from './config.ts';
 import { HttpError, TEXT } from './errors.ts';
+import { finiteRanges } from './finite_numbers.ts';
 import { serverFactory } from './http.ts';
 import { createLogger } from './log.ts';
 import { createMailer, type Mailer, OUTBOX_FILE } from './mail/mailer.ts';
@@ -217,10 +218,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     serverFactory: serverFactory(config),
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: BODY_LIMIT,
-    ajv: {
-      // No NaN or Infinity passes as a number, also when a query text is coerced to one.
-      customOptions: { strictNumbers: true },
-    },
+    // No NaN or Infinity passes a range, also when a query text is coerced to one.
+    ajv: { plugins: [finiteRanges] },
     // Addresses the router cannot even decode never reach the error handler.
     frameworkErrors: (error, _request, generic) => {
       const reply = generic as unknown as FastifyReply;

@@ -1,14 +1,23 @@
+import {
+  FriendAcceptedEnvelope,
+  FriendRequestEnvelope,
+  matches,
+  type FriendRequest,
+} from '@tovimo/protocol';
 import { isRecord, type Rec, type UserRecord } from '../lib/types';
 import type { AuthProvider } from './auth_provider';
 import { Holder } from './holder';
 
 /**
- * Friends and their presence. Presence changes the records of the current list in
- * place; the list itself is then replaced by a copy so that lists keyed on it re-render.
+ * Friends and their presence, and the friend requests waiting for this user. Presence
+ * changes the records of the current list in place; the list itself is then replaced by
+ * a copy so that lists keyed on it re-render.
  */
 export class FriendProvider extends Holder {
   friends: readonly UserRecord[] = [];
   loading = false;
+  /** Incoming requests not yet accepted, oldest first. */
+  requests: readonly FriendRequest[] = [];
 
   constructor(readonly auth: AuthProvider) {
     super();
@@ -46,7 +55,44 @@ export class FriendProvider extends Holder {
     await this.auth.api.addFriend(friendId);
   }
 
+  /** Fetches the incoming requests. Never fails: the old list stays on a failure. */
+  async loadRequests(): Promise<void> {
+    try {
+      this.requests = await this.auth.api.getFriendRequests();
+    } catch {
+      return;
+    }
+    this.notify();
+  }
+
+  /** Accepts one request; fails with the request's failure, leaving the list as it was. */
+  async acceptRequest(userId: number): Promise<void> {
+    await this.auth.api.acceptFriend(userId);
+    this.dropRequest(userId);
+    await this.loadFriends();
+  }
+
+  private dropRequest(userId: number): void {
+    const rest = this.requests.filter((request) => request.user_id !== userId);
+    if (rest.length === this.requests.length) return;
+    this.requests = rest;
+    this.notify();
+  }
+
   private onEvent(event: Rec): void {
+    if (matches(FriendRequestEnvelope, event)) {
+      const { user, requested_at } = event;
+      if (this.requests.some((request) => request.user_id === user.user_id)) return;
+      this.requests = [...this.requests, { ...user, requested_at }];
+      this.notify();
+      return;
+    }
+    if (matches(FriendAcceptedEnvelope, event)) {
+      // The new friend is listed by the server, with whether they are online.
+      this.dropRequest(event.user.user_id);
+      void this.loadFriends();
+      return;
+    }
     if (event.type !== 'presence') return;
     const userId = event.user_id;
     const online = event.online === true;
