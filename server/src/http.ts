@@ -50,7 +50,8 @@ export function serverFactory(config: AppConfig): FastifyServerFactory {
   return (handler) => {
     const server = http.createServer(
       {
-        headersTimeout: config.headersTimeoutMs,
+        // Node refuses a headers bound past the whole request's.
+        headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
         requestTimeout: config.requestTimeoutMs,
         keepAliveTimeout: config.keepAliveTimeoutMs,
         connectionsCheckingInterval: config.connectionsCheckingIntervalMs,
