@@ -225,7 +225,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       const reply = generic as unknown as FastifyReply;
       const status =
         error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
-      void reply.code(status).send({ error: TEXT.badRequest });
+      void reply.code(status).send({ error: status === 414 ? TEXT.urlTooLong : TEXT.badRequest });
     },
   });
   app.addHook('onResponse', logRequest);
