@@ -19,20 +19,35 @@ export class FriendProvider extends Holder {
   /** Incoming requests not yet accepted, oldest first. */
   requests: readonly FriendRequest[] = [];
 
+  /** The account whose friends are held; another account's sign-in starts from nothing. */
+  private owner: number | null;
+
   constructor(readonly auth: AuthProvider) {
     super();
+    this.owner = auth.user?.user_id ?? null;
     // The one subscription, for the life of the holder.
     auth.ws.events.listen((event) => this.onEvent(event));
+    // Presence comes only as changes: after an outage the server's list is the truth.
+    auth.ws.reopened.listen(() => {
+      if (!this.auth.user) return;
+      void this.loadFriends();
+      void this.loadRequests();
+    });
+    auth.subscribe(() => this.onSession());
   }
 
   /** Loads are not merged: each sends its own request, and the last to succeed wins. Never fails. */
   async loadFriends(): Promise<void> {
     this.loading = true;
     this.notify();
+    const session = this.auth.session;
     try {
       const list: unknown = await this.auth.api.getFriendsList();
-      // An entry that is not a record could not be shown, only crash the list.
-      if (Array.isArray(list)) this.friends = list.filter(isRecord) as UserRecord[];
+      // An entry that is not a record could not be shown, only crash the list; a list
+      // asked for by a session that has ended since is not this session's.
+      if (Array.isArray(list) && session === this.auth.session) {
+        this.friends = list.filter(isRecord) as UserRecord[];
+      }
     } catch {
       // The old list stays.
     }
@@ -57,8 +72,11 @@ export class FriendProvider extends Holder {
 
   /** Fetches the incoming requests. Never fails: the old list stays on a failure. */
   async loadRequests(): Promise<void> {
+    const session = this.auth.session;
     try {
-      this.requests = await this.auth.api.getFriendRequests();
+      const requests = await this.auth.api.getFriendRequests();
+      if (session !== this.auth.session) return;
+      this.requests = requests;
     } catch {
       return;
     }
@@ -76,6 +94,16 @@ export class FriendProvider extends Holder {
     const rest = this.requests.filter((request) => request.user_id !== userId);
     if (rest.length === this.requests.length) return;
     this.requests = rest;
+    this.notify();
+  }
+
+  private onSession(): void {
+    const user = this.auth.user;
+    if (!user || user.user_id === this.owner) return;
+    this.owner = user.user_id;
+    if (this.friends.length === 0 && this.requests.length === 0) return;
+    this.friends = [];
+    this.requests = [];
     this.notify();
   }
 
