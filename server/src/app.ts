@@ -13,7 +13,7 @@ import Fastify, {
 import { type AppConfig, type AppOptions, withDefaults } from './config.ts';
 import { HttpError, TEXT } from './errors.ts';
 import { finiteRanges } from './finite_numbers.ts';
-import { serverFactory } from './http.ts';
+import { onClientError, serverFactory } from './http.ts';
 import { createLogger } from './log.ts';
 import { createMailer, type Mailer, OUTBOX_FILE } from './mail/mailer.ts';
 import { RealtimeHub } from './realtime/hub.ts';
@@ -216,6 +216,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Fastify's own two lines per request would carry the address with its query.
     logController: new LogController({ disableRequestLogging: true }),
     serverFactory: serverFactory(config),
+    clientErrorHandler: onClientError,
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: BODY_LIMIT,
     // No NaN or Infinity passes a range, also when a query text is coerced to one.

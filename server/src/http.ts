@@ -22,7 +22,7 @@ function clientErrorAnswer(code: string | undefined): [number, string] {
   }
 }
 
-function onClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+export function onClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   // A peer that went away, or an answer already on its way, gets nothing more.
   const sent = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (error.code === 'ECONNRESET' || !socket.writable || sent?.headersSent) {
@@ -47,8 +47,8 @@ function onClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
  * that sends slowly holds its connection (and a file descriptor) for ever.
  */
 export function serverFactory(config: AppConfig): FastifyServerFactory {
-  return (handler) => {
-    const server = http.createServer(
+  return (handler) =>
+    http.createServer(
       {
         // Node refuses a headers bound past the whole request's.
         headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
@@ -58,7 +58,4 @@ export function serverFactory(config: AppConfig): FastifyServerFactory {
       },
       handler,
     );
-    server.on('clientError', onClientError);
-    return server;
-  };
 }
