@@ -84,12 +84,10 @@ function errorBody(error: FastifyError, request: FastifyRequest): [number, strin
 
 /*
  * The database, its WAL and shared-memory files, the secret and the mail outbox are this
- * user's alone. SQLite gives the WAL and SHM files the mode of the database file, so the
- * database is created here, empty and 0600, before the store opens it; files left by an
- * older version are narrowed to the same mode.
+ * user's alone. New ones are created so; files left by an older version, which made them
+ * with the default mode, are narrowed at the start.
  */
 function privateFiles(dataDir: string, dbFile: string): void {
-  fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
   for (const name of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, 'jwt-secret', OUTBOX_FILE]) {
     const file = path.resolve(dataDir, name);
     try {

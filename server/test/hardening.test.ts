@@ -175,8 +175,10 @@ test('the database, its WAL and SHM, the secret and the outbox are private to th
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-modes-'));
   t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   // Left by an older version with the default mode: narrowed at the start.
-  fs.writeFileSync(path.join(dataDir, 'mail-outbox.jsonl'), '', { mode: 0o644 });
-  fs.chmodSync(path.join(dataDir, 'mail-outbox.jsonl'), 0o644);
+  for (const file of ['tovimo.db', 'mail-outbox.jsonl']) {
+    fs.writeFileSync(path.join(dataDir, file), '');
+    fs.chmodSync(path.join(dataDir, file), 0o644);
+  }
   const server = await startServer(t, { dataDir });
   const a = await register(server);
   const b = await register(server);
