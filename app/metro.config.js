@@ -12,12 +12,22 @@ const PAPER_ICON_REQUESTS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const paperIcons = path.join(__dirname, 'src', 'screens', 'common', 'paper_icons.ts');
+// The schema library's ES module build exports a function named `Object`, which the
+// CommonJS shim that the bundler's transform adds would call in place of the global;
+// its own CommonJS build keeps the two apart.
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     PAPER_ICON_REQUESTS.has(moduleName) &&
     context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
   ) {
     return { type: 'sourceFile', filePath: paperIcons };
+  }
+  if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
+    return context.resolveRequest(
+      { ...context, unstable_conditionNames: ['require'], unstable_conditionsByPlatform: {} },
+      moduleName,
+      platform,
+    );
   }
   return context.resolveRequest(context, moduleName, platform);
 };

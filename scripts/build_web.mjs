@@ -24,6 +24,8 @@ function fingerprint(origin) {
   const inputs = [
     ...sourceFiles(join(appDir, 'src')),
     ...sourceFiles(join(appDir, 'public')),
+    // The wire shapes the app checks answers with are bundled from the workspace package.
+    ...sourceFiles(join(root, 'protocol', 'src')),
     ...[
       'index.ts',
       'app.json',

@@ -50,6 +50,7 @@ test('every field and icon button has a name a screen reader speaks, on every sc
   await ann.register();
   await bob.register();
   await ann.addFriend(bob);
+  await bob.acceptFriend(ann);
   for (const tab of [0, 1, 2, 3] as const) {
     await ann.tab(tab);
     await expectAllNamed(ann, `tab ${tab}`);
@@ -105,6 +106,7 @@ test('at phone size: the whole address hint shows, 前往 is centred on its fiel
   await ann.register();
   await bob.register();
   await ann.addFriend(bob);
+  await bob.acceptFriend(ann);
   await ann.page.reload();
   await ann.expectShell('通讯录');
 

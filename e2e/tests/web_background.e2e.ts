@@ -76,6 +76,7 @@ test('a message to a hidden page shows a notification that opens its chat; the t
 
   await bob.register();
   await ann.addFriend(bob);
+  await bob.acceptFriend(ann);
   // A fresh shell knows the new friend, so the notification can name him.
   await ann.page.reload();
   await ann.tab(0);

@@ -5,11 +5,12 @@ import { LAPTOP, type Person, PHONE } from '../support/people';
 
 const PICK_A_CHAT = '在左侧选择一个会话或好友，开始聊天';
 
-/** Two friends; `me` has the friend in a freshly loaded contacts list. */
+/** Two friends by ask and accept; `me` has the friend in a freshly loaded contacts list. */
 async function friends(me: Person, friend: Person): Promise<void> {
   await me.register();
   await friend.register();
   await me.addFriend(friend);
+  await friend.acceptFriend(me);
   // A reload loads the list again and comes back to the contacts tab.
   await me.page.reload();
   await me.expectShell('通讯录');

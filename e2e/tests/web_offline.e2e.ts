@@ -74,6 +74,7 @@ test('with no network the app opens, shows the stored conversations and chat, an
   await ann.register();
   await bob.register();
   await ann.addFriend(bob);
+  await bob.acceptFriend(ann);
   await ann.startChat(bob, 'before the outage');
   await underServiceWorker(ann.page);
 
