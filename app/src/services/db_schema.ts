@@ -133,6 +133,25 @@ export const HEADS_TRIGGERS = [
    END`,
 ];
 
+/** Only the unread rows, so marking a chat read touches what is unread and nothing more. */
+export const UNREAD_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_lm_unread ON local_messages (sender_id) WHERE is_read = 0';
+
+/*
+ * The server's copy of an own message replaces the temporary row, found by its key
+ * (minus the client message id), and ends its outbox entry. It runs inside the insert
+ * that stored the copy, so a batch of any size stays one statement; an ignored
+ * (already stored) copy fires nothing.
+ */
+export const SERVER_COPY_TRIGGER = `CREATE TRIGGER IF NOT EXISTS lm_server_copy AFTER INSERT ON local_messages
+  WHEN NEW.message_id > 0 AND NEW.client_msg_id IS NOT NULL
+  BEGIN
+    DELETE FROM local_messages
+    WHERE message_id = -CAST(NEW.client_msg_id AS INTEGER) AND message_id < 0
+      AND client_msg_id = NEW.client_msg_id AND sender_id = NEW.sender_id;
+    DELETE FROM outbox WHERE sender_id = NEW.sender_id AND client_msg_id = NEW.client_msg_id;
+  END`;
+
 /** What each open runs, in one transaction, after the create step. */
 export function extrasToRun(headsExist: boolean): string[] {
   return [
@@ -140,6 +159,8 @@ export function extrasToRun(headsExist: boolean): string[] {
     ...(headsExist ? [] : [HEADS_TABLE, HEADS_BACKFILL]),
     HEADS_INDEX,
     ...HEADS_TRIGGERS,
+    UNREAD_INDEX,
+    SERVER_COPY_TRIGGER,
   ];
 }
 
@@ -147,8 +168,22 @@ export const INSERT_MESSAGE = `INSERT OR IGNORE INTO local_messages
   (message_id, sender_id, receiver_id, group_id, msg_type, content, is_read, sent_at, client_msg_id)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-/** Params: client_msg_id, sender_id. */
-export const DELETE_TEMPORARY_ROW =
+/**
+ * Any number of rows in one statement: the single parameter is a JSON array of rows,
+ * each an array of the nine columns in table order. One statement is one transaction
+ * and, on the web, one trip to the database worker whatever the batch size. Gives the
+ * key of each row actually stored, in order; ignored rows (a key already stored, a
+ * missing sender) give nothing.
+ */
+export const INSERT_BATCH = `INSERT OR IGNORE INTO local_messages
+  (message_id, sender_id, receiver_id, group_id, msg_type, content, is_read, sent_at, client_msg_id)
+  SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5,
+         value ->> 6, value ->> 7, value ->> 8
+  FROM json_each(?) ORDER BY key
+  RETURNING message_id`;
+
+/** The yardstick of the store bench: the cleanup as it was, by sender. Params: client_msg_id, sender_id. */
+export const DELETE_TEMPORARY_ROW_BY_SENDER =
   'DELETE FROM local_messages WHERE client_msg_id = ? AND sender_id = ? AND message_id < 0';
 
 export const MARK_PEER_READ =
@@ -160,18 +195,22 @@ export const CONVERSATIONS = `SELECT peer_id, content, msg_type, sent_at, is_rea
   ORDER BY sent_at DESC, message_id DESC`;
 
 /**
- * The newest `limit` messages between the user and a peer, oldest first, with the
- * outbox state of own messages. Params: see peerMessageParams. The second half
- * leaves out messages to oneself, which the first half already has.
+ * Messages between the user and a peer older than a position (sent_at, then key),
+ * newest `limit` of them, given oldest first with the outbox state of own messages.
+ * Each half walks idx_lm_peer backwards from the position, so a page costs the same
+ * however long the conversation. The second half leaves out messages to oneself,
+ * which the first half already has. Params: see peerMessageParams.
  */
 export const PEER_MESSAGES = `SELECT m.message_id, m.sender_id, m.receiver_id, m.group_id, m.msg_type,
        m.content, m.is_read, m.sent_at, m.client_msg_id, o.state AS delivery_state
 FROM (
   SELECT * FROM (SELECT * FROM local_messages WHERE sender_id = ? AND receiver_id = ?
+                   AND (sent_at, message_id) < (?, ?)
                  ORDER BY sent_at DESC, message_id DESC LIMIT ?)
   UNION ALL
   SELECT * FROM (SELECT * FROM local_messages
                  WHERE sender_id = ? AND receiver_id = ? AND sender_id <> receiver_id
+                   AND (sent_at, message_id) < (?, ?)
                  ORDER BY sent_at DESC, message_id DESC LIMIT ?)
   ORDER BY sent_at DESC, message_id DESC LIMIT ?
 ) m
@@ -179,8 +218,22 @@ LEFT JOIN outbox o
   ON o.sender_id = m.sender_id AND o.client_msg_id = m.client_msg_id AND m.sender_id = ?
 ORDER BY m.sent_at, m.message_id`;
 
-export function peerMessageParams(userId: number | null, peerId: number, limit: number) {
-  return [userId, peerId, limit, peerId, userId, limit, limit, userId];
+/** A position after every stored message: any text sorts below a blob. */
+export const NEWEST_END = { sent_at: new Uint8Array([0xff]), message_id: 0 };
+
+export interface StorePosition {
+  sent_at: string | Uint8Array;
+  message_id: number;
+}
+
+export function peerMessageParams(
+  userId: number | null,
+  peerId: number,
+  limit: number,
+  before: StorePosition = NEWEST_END,
+) {
+  const at = [before.sent_at, before.message_id];
+  return [userId, peerId, ...at, limit, peerId, userId, ...at, limit, limit, userId];
 }
 
 export const INSERT_OUTBOX = `INSERT OR IGNORE INTO outbox (sender_id, target_id, content, client_msg_id, state)

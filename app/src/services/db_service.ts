@@ -27,8 +27,13 @@ export interface DbServiceOptions {
 
 interface SharedFile {
   db: Database | null;
+  /** The batch insert, prepared once per connection. */
+  batch: SQLite.SQLiteStatement | null;
   tail: Promise<unknown>;
 }
+
+/** Rows of one page of a chat read from the store. */
+export const PEER_PAGE = 50;
 
 // One connection and one queue per file path for the whole process.
 const sharedFiles = new Map<string, SharedFile>();
@@ -85,8 +90,11 @@ export function temporaryKey(clientMsgId: unknown): number {
   return -id;
 }
 
-function isServerId(value: Cell): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0;
+/** An own message without a server id takes its temporary key, so it never takes a server id's place. */
+function ownKey(row: Row): Row {
+  if (row.message_id !== null || row.client_msg_id === null) return row;
+  if (!/^[1-9]\d*$/.test(String(row.client_msg_id))) return row;
+  return { ...row, message_id: temporaryKey(String(row.client_msg_id)) };
 }
 
 function joinPath(directory: string, name: string): string {
@@ -137,66 +145,49 @@ export class DbService {
     return db;
   }
 
-  private _enqueue<T>(operation: (db: Database) => Promise<T>): Promise<T> {
+  private _enqueue<T>(operation: (db: Database, file: SharedFile) => Promise<T>): Promise<T> {
     let shared = sharedFiles.get(this.path);
     if (!shared) {
-      shared = { db: null, tail: Promise.resolve() };
+      shared = { db: null, batch: null, tail: Promise.resolve() };
       sharedFiles.set(this.path, shared);
     }
     const file = shared;
     const result = file.tail.then(async () => {
       if (!file.db) file.db = await this._init();
-      return operation(file.db);
+      return operation(file.db, file);
     });
     file.tail = result.catch(() => undefined);
     return result;
   }
 
   insertMessage(record: Rec): Promise<void> {
-    return this.insertMessages([record]);
+    return this.insertMessages([record]).then(() => undefined);
   }
 
-  /** A fetched page, in one transaction; same rules as insertMessage. */
-  insertMessages(records: Rec[]): Promise<void> {
-    let rows: Row[];
+  /**
+   * Stores records with the rules of insertMessage in one statement: one transaction
+   * and one trip to the driver however many there are. Gives the keys of the rows that
+   * were new, in order; a record whose key was already stored gives nothing.
+   */
+  insertMessages(records: readonly Rec[]): Promise<number[]> {
+    let payload: string;
     try {
-      rows = records.map(buildRow);
+      payload = JSON.stringify(
+        records.map((record) => {
+          const row = ownKey(buildRow(record));
+          return COLUMNS.map((column) => row[column]);
+        }),
+      );
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._enqueue(async (db) => {
-      if (rows.length === 1 && !this._replacesTemporary(rows[0])) {
-        await this._insertRow(db, rows[0]);
-        return;
-      }
-      await db.withTransactionAsync(async () => {
-        for (const row of rows) await this._insertRow(db, row);
-      });
+    if (records.length === 0) return Promise.resolve([]);
+    return this._enqueue(async (db, file) => {
+      file.batch ??= await db.prepareAsync(sql.INSERT_BATCH);
+      const result = await file.batch.executeAsync<{ message_id: number }>(payload);
+      const stored = await result.getAllAsync();
+      return stored.map((row) => row.message_id);
     });
-  }
-
-  // A server copy of an own message: it takes the temporary row's place and the outbox entry goes.
-  private _replacesTemporary(row: Row): boolean {
-    return isServerId(row.message_id) && row.client_msg_id !== null && row.sender_id !== null;
-  }
-
-  private async _insertRow(db: Database, row: Row): Promise<void> {
-    if (
-      row.message_id === null &&
-      row.client_msg_id !== null &&
-      /^[1-9]\d*$/.test(String(row.client_msg_id))
-    ) {
-      // An own message without a server id: a temporary key, so it never takes a server id's place.
-      row = { ...row, message_id: temporaryKey(String(row.client_msg_id)) };
-    }
-    await db.runAsync(
-      sql.INSERT_MESSAGE,
-      COLUMNS.map((column) => row[column]),
-    );
-    if (this._replacesTemporary(row)) {
-      await db.runAsync(sql.DELETE_TEMPORARY_ROW, [row.client_msg_id, row.sender_id]);
-      await db.runAsync(sql.DELETE_OUTBOX, [row.sender_id, row.client_msg_id]);
-    }
   }
 
   markPeerRead(peerId: number): Promise<void> {
@@ -210,13 +201,20 @@ export class DbService {
     return this._enqueue((db) => db.getAllAsync<ConversationSummary>(sql.CONVERSATIONS, [userId]));
   }
 
-  /** The peer's newest stored messages of the current user, oldest first, with delivery_state. */
-  getPeerMessages(peerId: number, limit = 200): Promise<MessageRecord[]> {
+  /**
+   * The peer's newest stored messages of the current user, or the newest of those
+   * older than `before` (a stored row's sent_at and key), oldest first, with delivery_state.
+   */
+  getPeerMessages(
+    peerId: number,
+    limit = PEER_PAGE,
+    before?: sql.StorePosition,
+  ): Promise<MessageRecord[]> {
     const userId = this.currentUserId;
     return this._enqueue(async (db) => {
       const rows = await db.getAllAsync<MessageRecord & { delivery_state: DeliveryState | null }>(
         sql.PEER_MESSAGES,
-        sql.peerMessageParams(userId, peerId, limit),
+        sql.peerMessageParams(userId, peerId, limit, before),
       );
       return rows.map(({ delivery_state, ...message }) =>
         delivery_state ? { ...message, delivery_state } : message,
