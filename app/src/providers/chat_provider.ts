@@ -1,9 +1,65 @@
 import { localTimestamp, newClientMsgId } from '../lib/time';
 import { isRecord, type ConversationSummary, type MessageRecord, type Rec } from '../lib/types';
+import type { StorePosition } from '../services/db_schema';
+import { PEER_PAGE } from '../services/db_service';
 import type { AuthProvider } from './auth_provider';
 import { Holder } from './holder';
 
 const ignore = (): void => undefined;
+
+/** Newest messages kept in memory for a chat that is not open; the store has the rest. */
+export const CLOSED_WINDOW = 100;
+/** An open chat keeps what was scrolled back to, up to this many, newest kept. */
+export const OPEN_WINDOW = 2000;
+/** Messages asked of the server per older page. */
+export const SERVER_PAGE = 50;
+/** Incoming messages written in one batch at most. */
+const MAX_BATCH = 1000;
+
+/** How far back a chat can still go: the store first, then the server's history. */
+interface Paging {
+  store: boolean;
+  server: boolean;
+  loading: Promise<void> | null;
+}
+
+/** The stored position of the oldest server message shown: older pages start below it. */
+function oldestStored(list: readonly MessageRecord[]): StorePosition | undefined {
+  let best: StorePosition | undefined;
+  for (const record of list) {
+    const { message_id: id, sent_at: sentAt } = record;
+    if (!isServerId(id) || typeof sentAt !== 'string') continue;
+    if (!best || sentAt < best.sent_at || (sentAt === best.sent_at && id < best.message_id)) {
+      best = { sent_at: sentAt, message_id: id };
+    }
+  }
+  return best;
+}
+
+function oldestServerId(list: readonly MessageRecord[]): number | undefined {
+  let best: number | undefined;
+  for (const record of list) {
+    const id = record.message_id;
+    if (isServerId(id) && (best === undefined || id < best)) best = id;
+  }
+  return best;
+}
+
+function idsIn(list: readonly MessageRecord[]): Set<number> {
+  const ids = new Set<number>();
+  for (const m of list) if (isServerId(m.message_id)) ids.add(m.message_id);
+  return ids;
+}
+
+function sameSummary(a: ConversationSummary, b: ConversationSummary): boolean {
+  return (
+    a.peer_id === b.peer_id &&
+    a.content === b.content &&
+    a.msg_type === b.msg_type &&
+    a.sent_at === b.sent_at &&
+    a.is_read === b.is_read
+  );
+}
 
 /**
  * Milliseconds since the epoch for a message's time. Server times carry a zone; local
@@ -125,6 +181,13 @@ function sameMessage(a: MessageRecord, b: MessageRecord, ownId: number | null): 
  * Message lists are replaced, never changed in place, so a changed list is a new array.
  * The store's side of "ack" and "error" is written by the session holder, which also
  * exists while this holder does not yet.
+ *
+ * Incoming messages: each is queued; the queue is written as one batch while no batch
+ * is being written, so whatever arrives during a write goes into the next one. Only
+ * after a batch is committed are its messages shown, counted and confirmed to the
+ * server, and the summaries read once for the whole batch. A message the store already
+ * had (a repeat whose confirmation was lost, even from an earlier run) is confirmed
+ * again but neither shown nor counted a second time.
  */
 export class ChatProvider extends Holder {
   /** Lists are replaced, never mutated, so a list that changed is a new array. */
@@ -136,8 +199,13 @@ export class ChatProvider extends Holder {
   /** Peers whose server history was fetched in this run. */
   private readonly fetchedPeers = new Set<number>();
   private readonly historyLoads = new Map<number, Promise<void>>();
+  private readonly paging = new Map<number, Paging>();
+  /** The server ids in each list held, so a repeat is found without a scan. */
+  private readonly idsOf = new WeakMap<readonly MessageRecord[], Set<number>>();
   private conversationQuery: Promise<void> | null = null;
   private conversationNext: Promise<void> | null = null;
+  private inbox: MessageRecord[] = [];
+  private writing = false;
   /**
    * The server's answers seen in this run, by client id, so a pending copy read from
    * the store before its answer was written is shown settled all the same.
@@ -175,6 +243,8 @@ export class ChatProvider extends Holder {
     this.activePeerId = null;
     this.fetchedPeers.clear();
     this.historyLoads.clear();
+    this.paging.clear();
+    this.inbox = [];
     this.answers.clear();
     this.notify();
   }
@@ -221,12 +291,52 @@ export class ChatProvider extends Holder {
     return sum;
   }
 
-  /** Shows the stored messages at once, then merges the server's first page once per run. Never fails. */
+  /**
+   * Shows the newest stored messages at once, then merges the server's first page once
+   * per run. Never fails. A long list left from an earlier opening starts again from its
+   * newest window, so every opening costs the same.
+   */
   loadHistory(peerId: number): Promise<void> {
     const running = this.historyLoads.get(peerId);
     if (running) return running;
+    const list = this.listOf(peerId);
+    if (list.length > CLOSED_WINDOW) this.setList(peerId, list.slice(-CLOSED_WINDOW));
+    this.paging.set(peerId, { store: true, server: true, loading: null });
     const load = this.runHistoryLoad(peerId).finally(() => this.historyLoads.delete(peerId));
     this.historyLoads.set(peerId, load);
+    return load;
+  }
+
+  /** Whether scrolling back in the chat with `peerId` may still find older messages. */
+  hasOlder(peerId: number): boolean {
+    const state = this.paging.get(peerId);
+    return state !== undefined && (state.store || state.server);
+  }
+
+  /** Whether an older page of the chat with `peerId` is being read. */
+  isLoadingOlder(peerId: number): boolean {
+    return this.paging.get(peerId)?.loading != null;
+  }
+
+  /**
+   * Puts the page before the oldest message shown at the top of the chat: from the
+   * store while it has more, then from the server's history (stored as it comes),
+   * until the conversation's first message. One page at a time; never fails.
+   */
+  loadOlder(peerId: number): Promise<void> {
+    const state = this.paging.get(peerId);
+    if (!state || (!state.store && !state.server)) return Promise.resolve();
+    if (state.loading) return state.loading;
+    const opening = this.historyLoads.get(peerId) ?? Promise.resolve();
+    const load = opening
+      .then(() => this.readOlder(peerId, state))
+      .catch(ignore)
+      .finally(() => {
+        state.loading = null;
+        this.notify();
+      });
+    state.loading = load;
+    this.notify();
     return load;
   }
 
@@ -248,7 +358,7 @@ export class ChatProvider extends Holder {
       client_msg_id: clientMsgId,
       delivery_state: 'pending',
     };
-    this.setList(peerId, [...this.listOf(peerId), record]);
+    this.append(peerId, [record]);
     try {
       await this.auth.localDb.insertOutgoing(record);
     } catch (error) {
@@ -264,24 +374,66 @@ export class ChatProvider extends Holder {
   private onMessage(event: Rec): void {
     const sender = event.sender_id;
     if (typeof sender !== 'number' || !Number.isInteger(sender)) return;
-    const message = event as MessageRecord;
-    const db = this.auth.localDb;
-    const messageId = message.message_id;
-    const confirm = (): void => {
-      if (isServerId(messageId)) this.auth.ws.sendDelivered(messageId);
-    };
-    const list = this.listOf(sender);
-    if (isServerId(messageId) && list.some((shown) => shown.message_id === messageId)) {
-      // A repeat: stored already (the insert ignores it), only the confirmation may be missing.
-      db.insertMessage(event).then(confirm, ignore);
-      return;
+    this.inbox.push(event as MessageRecord);
+    if (!this.writing) void this.writeInbox();
+  }
+
+  /** Writes the queue batch after batch until it is empty; one writer at a time. */
+  private async writeInbox(): Promise<void> {
+    this.writing = true;
+    try {
+      while (this.inbox.length > 0) {
+        const batch = this.inbox.splice(0, MAX_BATCH);
+        await this.receiveBatch(batch);
+      }
+    } finally {
+      this.writing = false;
     }
-    this.setList(sender, [...list, message]);
-    db.insertMessage(event).then(confirm, ignore);
-    if (this.activePeerId === sender) {
-      db.markPeerRead(sender).catch(ignore);
-    } else {
-      this.unreadByPeer.set(sender, (this.unreadByPeer.get(sender) ?? 0) + 1);
+  }
+
+  private async receiveBatch(batch: MessageRecord[]): Promise<void> {
+    const db = this.auth.localDb;
+    const generation = this.generation;
+    // Keys the store took for the first time; null where the write failed.
+    const fresh = new Set<number>();
+    const failed = new Set<MessageRecord>();
+    try {
+      for (const key of await db.insertMessages(batch)) fresh.add(key);
+    } catch {
+      // One unusable record fails the statement: write them one by one to keep the rest.
+      for (const record of batch) {
+        try {
+          for (const key of await db.insertMessages([record])) fresh.add(key);
+        } catch {
+          failed.add(record);
+        }
+      }
+    }
+    if (generation !== this.generation) return;
+
+    const added = new Map<number, MessageRecord[]>();
+    const taken = new Set<number>();
+    for (const message of batch) {
+      const id = message.message_id;
+      if (isServerId(id) && !failed.has(message)) this.auth.ws.sendDelivered(id);
+      const sender = message.sender_id;
+      if (isServerId(id)) {
+        if (taken.has(id) || this.isShown(sender, id)) continue;
+        if (!fresh.has(id) && !failed.has(message)) continue;
+        taken.add(id);
+      }
+      const list = added.get(sender) ?? [];
+      list.push(message);
+      added.set(sender, list);
+    }
+    if (added.size === 0) return;
+    for (const [sender, messages] of added) {
+      this.append(sender, messages);
+      if (this.activePeerId === sender) {
+        db.markPeerRead(sender).catch(ignore);
+      } else {
+        this.unreadByPeer.set(sender, (this.unreadByPeer.get(sender) ?? 0) + messages.length);
+      }
     }
     this.loadConversations().catch(ignore);
     this.notify();
@@ -337,7 +489,7 @@ export class ChatProvider extends Holder {
     const current = () => generation === this.generation;
     let stored: MessageRecord[] = [];
     try {
-      stored = await db.getPeerMessages(peerId);
+      stored = await db.getPeerMessages(peerId, PEER_PAGE);
     } catch {
       // Shown as empty; the server's page may still come.
     }
@@ -368,6 +520,43 @@ export class ChatProvider extends Holder {
     this.notify();
   }
 
+  private async readOlder(peerId: number, state: Paging): Promise<void> {
+    const db = this.auth.localDb;
+    const generation = this.generation;
+    const current = () => generation === this.generation && this.paging.get(peerId) === state;
+    if (state.store) {
+      const page = await db.getPeerMessages(peerId, PEER_PAGE, oldestStored(this.listOf(peerId)));
+      if (!current()) return;
+      if (page.length < PEER_PAGE) state.store = false;
+      if (page.length > 0) {
+        this.mergeInto(peerId, page);
+        return;
+      }
+    }
+    if (!state.server) return;
+    const before = oldestServerId(this.listOf(peerId));
+    if (before === undefined) {
+      // Nothing the server knows is shown: its first page, read at the opening, was empty.
+      state.server = false;
+      return;
+    }
+    const fetched: unknown = await this.auth.api.getMessageHistoryBefore(
+      peerId,
+      before,
+      SERVER_PAGE,
+    );
+    if (!current() || !Array.isArray(fetched) || !fetched.every(isRecord)) return;
+    const page = [...(fetched as MessageRecord[])].reverse();
+    await db.insertMessages(page);
+    if (!current()) return;
+    const unseen = page.filter(
+      (m) => !(isServerId(m.message_id) && this.isShown(peerId, m.message_id)),
+    );
+    // A short page is the conversation's first; a page of nothing new means the same.
+    if (page.length < SERVER_PAGE || unseen.length === 0) state.server = false;
+    if (unseen.length > 0) this.mergeInto(peerId, unseen);
+  }
+
   private mergeInto(peerId: number, incoming: readonly MessageRecord[]): void {
     const ownId = this.auth.user?.user_id ?? null;
     const settled = incoming.map((record) => {
@@ -383,7 +572,16 @@ export class ChatProvider extends Holder {
   private startConversationQuery(): Promise<void> {
     const query = (async () => {
       const rows = await this.auth.localDb.getConversations();
-      this.conversations = rows;
+      // Unchanged summaries keep their objects, so their rows are not drawn again.
+      const previous = new Map(this.conversations.map((row) => [row.peer_id, row]));
+      const next = rows.map((row) => {
+        const before = previous.get(row.peer_id);
+        return before && sameSummary(before, row) ? before : row;
+      });
+      const same =
+        next.length === this.conversations.length &&
+        next.every((row, i) => row === this.conversations[i]);
+      if (!same) this.conversations = next;
       this.notify();
     })();
     this.conversationQuery = query;
@@ -398,7 +596,43 @@ export class ChatProvider extends Holder {
     return this.messagesByPeer.get(peerId) ?? [];
   }
 
+  /**
+   * Adds messages at the end of a peer's list, keeping it within its window: the newest
+   * CLOSED_WINDOW while the chat is not open, OPEN_WINDOW while it is. What falls out
+   * stays in the store, where scrolling back finds it again.
+   */
+  private append(peerId: number, messages: readonly MessageRecord[]): void {
+    const list = this.listOf(peerId);
+    const limit = this.activePeerId === peerId ? OPEN_WINDOW : CLOSED_WINDOW;
+    const excess = list.length + messages.length - limit;
+    if (excess <= 0) {
+      // The set moves on to the new array; the old one is no longer held.
+      const ids = this.idsOf.get(list) ?? idsIn(list);
+      for (const m of messages) if (isServerId(m.message_id)) ids.add(m.message_id);
+      const next = [...list, ...messages];
+      this.idsOf.set(next, ids);
+      this.messagesByPeer.set(peerId, next);
+      return;
+    }
+    const state = this.paging.get(peerId);
+    if (state) state.store = true;
+    this.setList(peerId, [...list.slice(Math.min(excess, list.length)), ...messages].slice(-limit));
+  }
+
   private setList(peerId: number, list: readonly MessageRecord[]): void {
+    this.idsOf.set(list, idsIn(list));
     this.messagesByPeer.set(peerId, list);
+  }
+
+  private isShown(peerId: number, messageId: number): boolean {
+    const list = this.messagesByPeer.get(peerId);
+    if (!list) return false;
+    let ids = this.idsOf.get(list);
+    if (!ids) {
+      // A list put in from outside this holder.
+      this.setList(peerId, list);
+      ids = this.idsOf.get(list)!;
+    }
+    return ids.has(messageId);
   }
 }
