@@ -249,31 +249,29 @@ async function seed(dataDir: string, secret: string, pairCount: number) {
   // Seeding goes straight to the store: 2,000 registrations through argon2 would
   // take longer than the benchmark itself.
   const { hash } = await import('@node-rs/argon2');
-  const { Store } = await import('../src/store/store.ts');
+  const { SqliteStore } = await import('../src/store/sqlite/sqlite_store.ts');
   const { Tokens } = await import('../src/tokens.ts');
   fs.mkdirSync(dataDir, { recursive: true });
-  const store = new Store(path.join(dataDir, 'tovimo.db'));
+  const store = await SqliteStore.open(path.join(dataDir, 'tovimo.db'));
   const passwordHash = await hash('bench password');
   const now = new Date().toISOString();
   const ids: number[] = [];
-  store.transaction(() => {
-    for (let i = 0; i < pairCount * 2; i += 1) {
-      const name = `bench_${i}`;
-      const user = store.insertUser(
-        {
-          email: `${name}@example.com`,
-          email_key: `${name}@example.com`,
-          chat_id: name,
-          nickname: name,
-          password_hash: passwordHash,
-        },
-        now,
-      );
-      ids.push(user.user_id);
-    }
-  });
-  for (let i = 0; i < pairCount; i += 1) store.befriend(ids[2 * i], ids[2 * i + 1], now);
-  store.close();
+  for (let i = 0; i < pairCount * 2; i += 1) {
+    const name = `bench_${i}`;
+    const user = await store.insertUser(
+      {
+        email: `${name}@example.com`,
+        email_key: `${name}@example.com`,
+        chat_id: name,
+        nickname: name,
+        password_hash: passwordHash,
+      },
+      now,
+    );
+    ids.push(user.user_id);
+  }
+  for (let i = 0; i < pairCount; i += 1) await store.befriend(ids[2 * i], ids[2 * i + 1], now);
+  await store.close();
   const tokens = new Tokens(secret);
   return Promise.all(ids.map(async (id) => ({ id, token: await tokens.issue(id) })));
 }

@@ -17,7 +17,7 @@ import { realtimeRoutes } from './realtime/route.ts';
 import { authRoutes } from './routes/auth.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { messageRoutes } from './routes/messages.ts';
-import { Store } from './store/store.ts';
+import { openStore, type Store } from './store/store.ts';
 import { loadSecret, Tokens } from './tokens.ts';
 
 declare module 'fastify' {
@@ -69,7 +69,7 @@ function errorBody(error: FastifyError, request: FastifyRequest): [number, strin
 /** The whole service as one plugin: store, mail, tokens, REST, realtime, web build. */
 export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promise<void> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = new Store(path.join(config.dataDir, 'tovimo.db'));
+  const store = await openStore(config);
   const tokens = new Tokens(loadSecret(config.dataDir, config.jwtSecret));
   const mailer = createMailer(config);
   const hub = new RealtimeHub(store, config);
@@ -83,14 +83,15 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   fastify.decorate('authenticate', async (request: FastifyRequest) => {
     const token = bearer(request);
     const userId = token === undefined ? null : await tokens.verify(token);
-    if (userId === null || !store.userById(userId)) throw new HttpError(401, TEXT.unauthorized);
+    if (userId === null || !(await store.userById(userId)))
+      throw new HttpError(401, TEXT.unauthorized);
     request.userId = userId;
   });
 
   fastify.addHook('onClose', async () => {
     hub.terminateAll();
     mailer.close();
-    store.close();
+    await store.close();
   });
 
   // The Expo dev server serves the app from another port; bearer tokens, no cookies.
@@ -115,7 +116,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(fastifyWebsocket, {
     options: { maxPayload: BODY_LIMIT },
     preClose: async function () {
-      hub.shutdown();
+      await hub.shutdown();
       // A client that does not read never answers the close; it is not waited for long.
       const wss = fastify.websocketServer;
       const cutOff = setTimeout(() => {

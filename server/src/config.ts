@@ -3,6 +3,10 @@ import path from 'node:path';
 /** Everything the app needs to run; `buildApp` fills the defaults. */
 export interface AppConfig {
   dataDir: string;
+  /** `postgres://…`: store everything in PostgreSQL; without it SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections this process keeps open. */
+  databasePoolSize: number;
   /** Signs session tokens; when absent a secret is generated once into the data folder. */
   jwtSecret?: string;
   /** nodemailer connection URL; without it codes go to the outbox file. */
@@ -35,6 +39,7 @@ export const DEFAULTS = {
   port: 8787,
   host: '127.0.0.1',
   rateLimitPerMinute: 20,
+  databasePoolSize: 10,
   presenceGraceMs: 3000,
   idleCloseMs: 60_000,
   sendBufferCap: 1024 * 1024,
@@ -44,6 +49,7 @@ export const DEFAULTS = {
 export function withDefaults(options: AppOptions): AppConfig {
   return {
     rateLimitPerMinute: DEFAULTS.rateLimitPerMinute,
+    databasePoolSize: DEFAULTS.databasePoolSize,
     presenceGraceMs: DEFAULTS.presenceGraceMs,
     idleCloseMs: DEFAULTS.idleCloseMs,
     sendBufferCap: DEFAULTS.sendBufferCap,
@@ -80,11 +86,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
   if (port > 65535) throw new Error(`PORT must be at most 65535, got "${port}"`);
   const dataDir = path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? 'data');
   const webDir = nonEmpty(env.WEB_DIR);
+  const databaseUrl = nonEmpty(env.DATABASE_URL);
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
   return {
     port,
     host: nonEmpty(env.HOST) ?? DEFAULTS.host,
     app: {
       dataDir,
+      databaseUrl,
+      databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1),
       jwtSecret: nonEmpty(env.JWT_SECRET),
       smtpUrl: nonEmpty(env.SMTP_URL),
       mailFrom: nonEmpty(env.MAIL_FROM),

@@ -1,17 +1,22 @@
 import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
-import type { MessageRecord, NewMessage, Store } from '../store/store.ts';
+import type { Delivered, MessageRecord, NewMessage, Store } from '../store/store.ts';
 
 /*
  * Order of work, which delivery relies on:
  * 1. A new connection first streams its user's backlog from the store, a step at a time
  *    as the client reads it. Until the read that finds no more, live pushes skip it: what
  *    they carry is stored undelivered, so a later step of the backlog sends it in order.
+ *    A push skipped for that reason marks the connection, and an empty read that ran
+ *    while such a push was skipped is read again, since it may not have seen that commit.
  * 2. Chat messages and "delivered" confirmations are queued and stored together in one
- *    transaction per event-loop turn. Only after the commit is the sender acknowledged
- *    and the receiver pushed: nobody hears of a message that a crash could lose.
- * 3. A user is announced online at the first connection and offline only when the last
+ *    transaction per event-loop turn, one batch at a time: while one is being written the
+ *    next gathers. Only after the commit is the sender acknowledged and the receiver
+ *    pushed: nobody hears of a message that a crash could lose.
+ * 3. A connection's frames are handled in the order they came, also when one waits for a
+ *    friendship read, so a sender's messages are stored in the order it sent them.
+ * 4. A user is announced online at the first connection and offline only when the last
  *    one has stayed closed for the grace period; a reconnect within it announces nothing.
  */
 
@@ -29,6 +34,10 @@ interface Connection {
   readonly idle: NodeJS.Timeout;
   /** Still streaming the stored backlog; live message pushes wait for it to end. */
   catchingUp: boolean;
+  /** A live push was skipped during the catch-up since the last backlog read began. */
+  missedPush: boolean;
+  /** Frames waiting for an earlier one of this connection that reads the store. */
+  waiting: Promise<void> | null;
 }
 
 interface Pending {
@@ -65,8 +74,12 @@ export class RealtimeHub {
    */
   private readonly knownFriends = new Map<number, Set<number>>();
   private pending: Pending[] = [];
-  private pendingDelivered: { message_id: number; receiver_id: number }[] = [];
+  private pendingDelivered: Delivered[] = [];
   private flushScheduled: NodeJS.Immediate | null = null;
+  /** The batch being written, if any; the next one waits for it. */
+  private writing: Promise<void> | null = null;
+  /** Per user, the presence announcement still reading friends; the next one follows it. */
+  private readonly announcing = new Map<number, Promise<void>>();
   private stopping = false;
 
   constructor(
@@ -85,7 +98,15 @@ export class RealtimeHub {
       return;
     }
     const idle = setTimeout(() => this.closeIdle(conn), this.options.idleCloseMs);
-    const conn: Connection = { socket, tcp, userId, idle, catchingUp: true };
+    const conn: Connection = {
+      socket,
+      tcp,
+      userId,
+      idle,
+      catchingUp: true,
+      missedPush: false,
+      waiting: null,
+    };
     socket.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
     socket.on('ping', () => idle.refresh());
     socket.on('close', () => this.detach(conn));
@@ -98,14 +119,14 @@ export class RealtimeHub {
     }
     set.add(conn);
     this.cameOnline(userId);
-    this.streamBacklog(conn, 0);
+    this.resumeBacklog(conn, 0);
   }
 
   /** Stores what is queued, closes every connection and cancels every timer. */
-  shutdown(): void {
+  async shutdown(): Promise<void> {
     this.stopping = true;
     if (this.flushScheduled) clearImmediate(this.flushScheduled);
-    this.flush();
+    await this.flush();
     for (const timer of this.graceTimers.values()) clearTimeout(timer);
     this.graceTimers.clear();
     for (const set of this.connections.values()) {
@@ -145,42 +166,56 @@ export class RealtimeHub {
    * last page read. Only a read that finds nothing more ends the catch-up: anything
    * stored before it was in a page, anything stored after it is pushed live.
    */
-  private streamBacklog(conn: Connection, after: number, held: MessageRecord[] = []): void {
+  private async streamBacklog(
+    conn: Connection,
+    after: number,
+    held: MessageRecord[] = [],
+  ): Promise<void> {
     const { socket, tcp } = conn;
     if (socket.readyState !== socket.OPEN) return;
     const step = this.options.sendBufferCap / 4;
     if (socket.bufferedAmount >= step) {
-      const resume = () => this.streamBacklog(conn, after, held);
+      const resume = () => this.resumeBacklog(conn, after, held);
       if (tcp?.writableNeedDrain) tcp.once('drain', resume);
       else setTimeout(resume, BACKLOG_RETRY_MS).unref();
       return;
     }
     let page = held;
-    tcp?.cork();
-    try {
-      for (;;) {
+    for (;;) {
+      if (page.length === 0) {
+        conn.missedPush = false;
+        page = await this.store.undelivered(conn.userId, after, BACKLOG_PAGE);
+        if (socket.readyState !== socket.OPEN) return;
         if (page.length === 0) {
-          page = this.store.undelivered(conn.userId, after, BACKLOG_PAGE);
-          if (page.length === 0) {
-            conn.catchingUp = false;
-            return;
-          }
+          if (conn.missedPush) continue;
+          conn.catchingUp = false;
+          return;
         }
+      }
+      tcp?.cork();
+      try {
         while (page.length > 0) {
           if (socket.readyState !== socket.OPEN) return;
           if (socket.bufferedAmount >= step) {
             const rest = page;
-            setImmediate(() => this.streamBacklog(conn, after, rest));
+            setImmediate(() => this.resumeBacklog(conn, after, rest));
             return;
           }
           const record = page.shift()!;
           this.send(conn, JSON.stringify({ type: 'message', ...record }));
           after = record.message_id;
         }
+      } finally {
+        tcp?.uncork();
       }
-    } finally {
-      tcp?.uncork();
     }
+  }
+
+  private resumeBacklog(conn: Connection, after: number, held: MessageRecord[] = []): void {
+    this.streamBacklog(conn, after, held).catch((err: unknown) => {
+      this.options.log(`Reading the backlog failed: ${(err as Error).message}`);
+      conn.socket.close(1011);
+    });
   }
 
   private closeIdle(conn: Connection): void {
@@ -220,16 +255,40 @@ export class RealtimeHub {
     this.announce(userId, true);
   }
 
+  /** Announcements of one user go out in the order they were made. */
   private announce(userId: number, online: boolean): void {
     const text = JSON.stringify({ type: 'presence', user_id: userId, online });
-    for (const friendId of this.store.friendIds(userId)) {
-      for (const conn of this.connections.get(friendId) ?? []) this.send(conn, text);
-    }
+    const tell = async () => {
+      if (this.stopping) return;
+      for (const friendId of await this.store.friendIds(userId)) {
+        for (const conn of this.connections.get(friendId) ?? []) this.send(conn, text);
+      }
+    };
+    const previous = this.announcing.get(userId) ?? Promise.resolve();
+    const next = previous.then(tell).catch((err: unknown) => {
+      if (!this.stopping) this.options.log(`Announcing presence failed: ${(err as Error).message}`);
+    });
+    this.announcing.set(userId, next);
+    void next.then(() => {
+      if (this.announcing.get(userId) === next) this.announcing.delete(userId);
+    });
   }
 
   private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.idle.refresh();
     if (isBinary) return;
+    const waiting = conn.waiting
+      ? conn.waiting.then(() => this.handleFrame(conn, data))
+      : this.handleFrame(conn, data);
+    if (!waiting) return;
+    conn.waiting = waiting;
+    void waiting.then(() => {
+      if (conn.waiting === waiting) conn.waiting = null;
+    });
+  }
+
+  /** Answers a promise only when the frame waits for the store; it never rejects. */
+  private handleFrame(conn: Connection, data: RawData): Promise<void> | undefined {
     let frame: unknown;
     try {
       frame = JSON.parse(data.toString());
@@ -242,10 +301,7 @@ export class RealtimeHub {
       return;
     }
     const record = frame as Frame;
-    if (!('type' in record)) {
-      this.onChatMessage(conn, record);
-      return;
-    }
+    if (!('type' in record)) return this.onChatMessage(conn, record);
     if (record.type === 'ping') {
       this.send(conn, '{"type":"pong"}');
     } else if (record.type === 'delivered') {
@@ -258,11 +314,15 @@ export class RealtimeHub {
       }
     }
     // Other types are ignored, as the peers ignore what they do not know.
+    return undefined;
   }
 
-  private onChatMessage(conn: Connection, frame: Frame): void {
+  private onChatMessage(conn: Connection, frame: Frame): Promise<void> | undefined {
     const { target_id: targetId, msg_type: msgType, content, client_msg_id: clientMsgId } = frame;
-    const fail = (error: string) => this.send(conn, refusal(clientMsgId, error));
+    const fail = (error: string): undefined => {
+      this.send(conn, refusal(clientMsgId, error));
+      return undefined;
+    };
     if (
       typeof clientMsgId !== 'string' ||
       clientMsgId.trim() === '' ||
@@ -278,26 +338,38 @@ export class RealtimeHub {
     if (content.length > MAX_CONTENT && Array.from(content).length > MAX_CONTENT) {
       return fail(TEXT.contentTooLong);
     }
+    const message: NewMessage = {
+      sender_id: conn.userId,
+      receiver_id: targetId,
+      msg_type: msgType,
+      content,
+      sent_at: new Date().toISOString(),
+      client_msg_id: clientMsgId,
+    };
     // Friendships are never undone, so a check now holds at the store.
-    if (!this.isFriend(conn.userId, targetId)) return fail(TEXT.notFriend);
-    this.pending.push({
-      conn,
-      message: {
-        sender_id: conn.userId,
-        receiver_id: targetId,
-        msg_type: msgType,
-        content,
-        sent_at: new Date().toISOString(),
-        client_msg_id: clientMsgId,
+    if (this.knownFriends.get(conn.userId)?.has(targetId)) {
+      this.queueMessage(conn, message);
+      return undefined;
+    }
+    return this.isFriend(conn.userId, targetId).then(
+      (friends) => (friends ? this.queueMessage(conn, message) : fail(TEXT.notFriend)),
+      (err: unknown) => {
+        this.options.log(`Reading a friendship failed: ${(err as Error).message}`);
+        conn.socket.close(1011);
       },
-    });
+    );
+  }
+
+  private queueMessage(conn: Connection, message: NewMessage): void {
+    this.pending.push({ conn, message });
     this.scheduleFlush();
   }
 
-  private isFriend(userId: number, targetId: number): boolean {
+  private async isFriend(userId: number, targetId: number): Promise<boolean> {
+    if (targetId === userId || !(await this.store.areFriends(userId, targetId))) return false;
+    // A user who left meanwhile has nothing to remember it for.
+    if (!this.connections.has(userId)) return true;
     let known = this.knownFriends.get(userId);
-    if (known?.has(targetId)) return true;
-    if (targetId === userId || !this.store.areFriends(userId, targetId)) return false;
     if (!known) {
       known = new Set();
       this.knownFriends.set(userId, known);
@@ -310,19 +382,32 @@ export class RealtimeHub {
     if (this.flushScheduled || this.stopping) return;
     this.flushScheduled = setImmediate(() => {
       this.flushScheduled = null;
-      this.flush();
+      void this.flush();
     });
   }
 
-  private flush(): void {
-    const batch = this.pending;
-    const delivered = this.pendingDelivered;
-    if (batch.length === 0 && delivered.length === 0) return;
-    this.pending = [];
-    this.pendingDelivered = [];
+  /** Writes what is queued, one batch after another; resolves once nothing is left. */
+  private flush(): Promise<void> {
+    this.writing ??= this.writeAll().finally(() => {
+      this.writing = null;
+    });
+    return this.writing;
+  }
+
+  private async writeAll(): Promise<void> {
+    while (this.pending.length > 0 || this.pendingDelivered.length > 0) {
+      const batch = this.pending;
+      const delivered = this.pendingDelivered;
+      this.pending = [];
+      this.pendingDelivered = [];
+      await this.writeBatch(batch, delivered);
+    }
+  }
+
+  private async writeBatch(batch: Pending[], delivered: Delivered[]): Promise<void> {
     let stored;
     try {
-      stored = this.store.storeBatch(
+      stored = await this.store.storeBatch(
         batch.map((p) => p.message),
         delivered,
       );
@@ -356,7 +441,8 @@ export class RealtimeHub {
       if (duplicate) return;
       const text = JSON.stringify({ type: 'message', ...record });
       for (const conn of this.connections.get(record.receiver_id) ?? []) {
-        if (!conn.catchingUp) sendCorked(conn, text);
+        if (conn.catchingUp) conn.missedPush = true;
+        else sendCorked(conn, text);
       }
     });
     for (const tcp of corked) tcp.uncork();
