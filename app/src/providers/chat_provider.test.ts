@@ -218,7 +218,7 @@ describe('scrolling back', () => {
       server.storeOnly(i % 3 ? BOB : ME, i % 3 ? ME : BOB, `#${i}`, null, ago(1000 - i)),
     );
     // The device has the newest 120; the server has them all.
-    await auth.localDb.insertMessages(all.slice(-120));
+    await auth.localDb.insertMessages(all.slice(-120).map((m) => ({ ...m })));
     const historyQueries = () =>
       server.requests.filter((r) => r.path === '/api/messages/history').map((r) => r.query);
 

@@ -138,11 +138,11 @@ describe('ChatDetailScreen', () => {
 
   it('jumps to the end after the history and after a send, not for a message from the peer', async () => {
     server.delivered.add(server.deliverFrom(BOB, ME, 'earlier').message_id);
-    const jumps = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const jumps = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     try {
       await openChat();
       await until(() => jumps.mock.calls.length > 0);
-      expect(jumps).toHaveBeenLastCalledWith({ animated: false });
+      expect(jumps).toHaveBeenLastCalledWith({ offset: 0, animated: false });
       await act(() => pause(50));
       const afterHistory = jumps.mock.calls.length;
 
