@@ -216,6 +216,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
       >
         <FlatList
           ref={scroll}
+          testID="message-list"
           inverted
           style={styles.list}
           contentContainerStyle={styles.listContent}
