@@ -378,11 +378,16 @@ export class ChatProvider extends Holder {
     if (!this.writing) void this.writeInbox();
   }
 
-  /** Writes the queue batch after batch until it is empty; one writer at a time. */
+  /**
+   * Writes the queue batch after batch until it is empty; one writer at a time. A batch
+   * is taken only when the store has nothing before it, so what arrives while the file
+   * opens or a write runs joins the next batch instead of waiting behind it.
+   */
   private async writeInbox(): Promise<void> {
     this.writing = true;
     try {
       while (this.inbox.length > 0) {
+        await this.auth.localDb.idle().catch(ignore);
         const batch = this.inbox.splice(0, MAX_BATCH);
         await this.receiveBatch(batch);
       }

@@ -168,19 +168,41 @@ export const INSERT_MESSAGE = `INSERT OR IGNORE INTO local_messages
   (message_id, sender_id, receiver_id, group_id, msg_type, content, is_read, sent_at, client_msg_id)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-/**
- * Any number of rows in one statement: the single parameter is a JSON array of rows,
- * each an array of the nine columns in table order. One statement is one transaction
- * and, on the web, one trip to the database worker whatever the batch size. Gives the
- * key of each row actually stored, in order; ignored rows (a key already stored, a
- * missing sender) give nothing.
+/*
+ * A batch of any size is one statement: the single parameter is a JSON array of rows,
+ * each an array of the nine columns in table order, inserted into a per-connection
+ * table whose trigger stores them. One statement is one transaction and, on the web,
+ * one trip to the database worker to run it (and one to finish it, which commits),
+ * however many rows; it answers one row, the JSON array of the keys that were not
+ * stored before, so no row-by-row reading comes back. Ignored rows (a key already
+ * stored, a missing sender) are not among them; a row without a key is stored under
+ * the next key and not reported either.
  */
-export const INSERT_BATCH = `INSERT OR IGNORE INTO local_messages
-  (message_id, sender_id, receiver_id, group_id, msg_type, content, is_read, sent_at, client_msg_id)
-  SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5,
-         value ->> 6, value ->> 7, value ->> 8
-  FROM json_each(?) ORDER BY key
-  RETURNING message_id`;
+export const BATCH_TABLES = [
+  'PRAGMA temp_store = MEMORY',
+  'CREATE TEMP TABLE IF NOT EXISTS batch_in (rows TEXT NOT NULL)',
+  'CREATE TEMP TABLE IF NOT EXISTS batch_fresh (message_id INTEGER PRIMARY KEY)',
+  `CREATE TEMP TRIGGER IF NOT EXISTS batch_store BEFORE INSERT ON batch_in
+  BEGIN
+    DELETE FROM batch_fresh;
+    INSERT OR IGNORE INTO batch_fresh (message_id)
+      SELECT value ->> 0 FROM json_each(NEW.rows)
+      WHERE value ->> 0 IS NOT NULL AND value ->> 1 IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM local_messages WHERE message_id = value ->> 0);
+    INSERT OR IGNORE INTO local_messages
+      (message_id, sender_id, receiver_id, group_id, msg_type, content, is_read, sent_at, client_msg_id)
+      SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5,
+             value ->> 6, value ->> 7, value ->> 8
+      FROM json_each(NEW.rows) ORDER BY key;
+  END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS batch_done AFTER INSERT ON batch_in
+  BEGIN
+    DELETE FROM batch_in;
+  END`,
+];
+
+export const INSERT_BATCH = `INSERT INTO batch_in (rows) VALUES (?)
+  RETURNING (SELECT json_group_array(message_id) FROM batch_fresh) AS fresh`;
 
 /** The yardstick of the store bench: the cleanup as it was, by sender. Params: client_msg_id, sender_id. */
 export const DELETE_TEMPORARY_ROW_BY_SENDER =

@@ -337,7 +337,7 @@ describe('DbService conversations', () => {
 });
 
 describe('DbService batches and pages', () => {
-  it('stores a batch in one statement and gives the keys of the rows that were new', async () => {
+  it('stores a batch in one statement and gives the server keys that were new', async () => {
     const store = freshStore();
     const T = '2025-01-01T10:00:00.000';
     await store.insertMessage(message(2, 3, ME, T));
@@ -348,7 +348,7 @@ describe('DbService batches and pages', () => {
       { content: 'no sender' },
       message(7, 3, ME, T),
     ]);
-    expect(keys).toEqual([1, 3, 7]);
+    expect(keys).toEqual([1, 7]);
     expect(rows(store).map((row) => [row.message_id, row.content])).toEqual([
       [1, 'm1'],
       [2, 'm2'],

@@ -6,6 +6,7 @@
  * transaction that nothing else can interleave with.
  */
 import * as SQLite from 'expo-sqlite';
+import { Platform } from 'react-native';
 
 import { localTimestamp, utcStamp } from '../lib/time';
 import type {
@@ -121,6 +122,7 @@ export class DbService {
   async _init(): Promise<Database> {
     const db = await SQLite.openDatabaseAsync(sql.DB_FILE, {}, this.directory);
     try {
+      await this._journal(db);
       const version = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
       if ((version?.user_version ?? 0) === 0) {
         await db.withTransactionAsync(async () => {
@@ -130,19 +132,32 @@ export class DbService {
       }
       await db.withTransactionAsync(async () => {
         const heads = await db.getFirstAsync(sql.HEADS_EXISTS);
-        for (const statement of sql.extrasToRun(heads !== null)) await db.execAsync(statement);
+        // One call for all of them: on the web each call is a trip to the database worker.
+        await db.execAsync(sql.extrasToRun(heads !== null).join(';\n'));
       });
+      await db.execAsync(sql.BATCH_TABLES.join(';\n'));
     } catch (error) {
       // The next operation opens again; a failed create step left user_version at 0.
       await db.closeAsync().catch(() => undefined);
       throw error;
     }
+    return db;
+  }
+
+  /**
+   * WAL where the platform's SQLite can keep its index in shared memory. The web's file
+   * storage offers none, so SQLite keeps the file in its rollback journal there; WAL
+   * would work only with the connection holding the file exclusively, and measured that
+   * way in Chromium a batch's commit took longer than with the journal, so the web
+   * keeps the journal.
+   */
+  private async _journal(db: Database): Promise<void> {
+    if (Platform.OS === 'web') return;
     try {
       await db.execAsync('PRAGMA journal_mode = WAL');
     } catch {
-      // Only a speed-up; the web's storage may not offer it.
+      // Only a speed-up.
     }
-    return db;
   }
 
   private _enqueue<T>(operation: (db: Database, file: SharedFile) => Promise<T>): Promise<T> {
@@ -165,9 +180,10 @@ export class DbService {
   }
 
   /**
-   * Stores records with the rules of insertMessage in one statement: one transaction
-   * and one trip to the driver however many there are. Gives the keys of the rows that
-   * were new, in order; a record whose key was already stored gives nothing.
+   * Stores records with the rules of insertMessage in one statement: one transaction,
+   * and on the web two trips to the database worker (run it, finish it) however many
+   * there are. Gives the server keys that were not stored before; a record whose key
+   * was already stored, or that has none, gives nothing.
    */
   insertMessages(records: readonly Rec[]): Promise<number[]> {
     let payload: string;
@@ -184,10 +200,16 @@ export class DbService {
     if (records.length === 0) return Promise.resolve([]);
     return this._enqueue(async (db, file) => {
       file.batch ??= await db.prepareAsync(sql.INSERT_BATCH);
-      const result = await file.batch.executeAsync<{ message_id: number }>(payload);
-      const stored = await result.getAllAsync();
-      return stored.map((row) => row.message_id);
+      const result = await file.batch.executeAsync<{ fresh: string }>(payload);
+      // Reading to the end finishes the statement, which commits it.
+      const [answer] = await result.getAllAsync();
+      return JSON.parse(answer.fresh) as number[];
     });
+  }
+
+  /** Settles once every operation started before it has settled. */
+  idle(): Promise<void> {
+    return this._enqueue(async () => undefined);
   }
 
   markPeerRead(peerId: number): Promise<void> {

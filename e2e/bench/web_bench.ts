@@ -1,0 +1,199 @@
+/*
+ * The web build in Chromium against the companion server on a free local port:
+ * how fast a backlog is stored and confirmed, how long a long chat takes to show its
+ * newest message compared with a short one, and how long one older page takes at the
+ * top of a long chat. Accounts and messages go through the server's public API and
+ * realtime channel. Prints medians and run counts; fails only when a run breaks.
+ */
+import './pick_port';
+
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from '@playwright/test';
+
+import * as api from '../support/api';
+import * as env from '../support/env';
+import { CompanionServer } from '../support/server';
+
+const BACKLOG_RUNS: [number, number][] = [
+  [500, 5],
+  [5000, 3],
+];
+const LONG_CHAT = 10_000;
+const SHORT_CHAT = 50;
+const SCREEN_RUNS = 7;
+/** Rows of one page the app reads from its store. */
+const STORE_PAGE = 50;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const texts = (count: number) => Array.from({ length: count }, (_, i) => `#${i}#`);
+
+async function main(): Promise<void> {
+  mkdirSync(env.ARTIFACTS_DIR, { recursive: true });
+  const built = spawnSync(
+    process.execPath,
+    [path.join(env.ROOT, 'scripts', 'build_web.mjs'), '--origin', env.ORIGIN, '--out', env.WEB_DIR],
+    { cwd: env.ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (built.status !== 0) throw new Error(`web build failed (exit ${built.status})`);
+
+  const server = new CompanionServer();
+  await server.start();
+  const browser = await chromium.launch({
+    executablePath: env.chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  console.log(`web build in Chromium, companion server at ${env.ORIGIN}`);
+
+  /** Opens the app signed in as `user`; resolves with the page once `count` messages are confirmed. */
+  async function receive(user: api.ApiUser, count: number) {
+    const context = await browser.newContext({ baseURL: env.ORIGIN, locale: 'zh-CN' });
+    await api.signInContext(context, user);
+    const page = await context.newPage();
+    let first = 0;
+    let confirmed = 0;
+    const done = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${count} not confirmed in 3 min`)), 180_000);
+      page.on('websocket', (socket) => {
+        socket.on('framereceived', ({ payload }) => {
+          if (first === 0 && String(payload).includes('"type":"message"')) {
+            first = performance.now();
+          }
+        });
+        socket.on('framesent', ({ payload }) => {
+          if (!String(payload).includes('"type":"delivered"')) return;
+          confirmed += 1;
+          if (confirmed === count) {
+            clearTimeout(timer);
+            resolve(performance.now() - first);
+          }
+        });
+      });
+    });
+    await page.goto('/');
+    const ms = await done;
+    return { context, page, ms };
+  }
+
+  async function pair(a: string, b: string, count: number) {
+    const receiver = await api.registerByApi(server, a);
+    const sender = await api.registerByApi(server, b);
+    await api.befriend(server, receiver, sender);
+    await api.sendTexts(server, sender, receiver, texts(count));
+    return { receiver, sender };
+  }
+
+  console.log('\nbacklog pushed at connect, stored and confirmed ("delivered" sent for each):');
+  for (const [count, runs] of BACKLOG_RUNS) {
+    const rates: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const { receiver } = await pair('rx', 'tx', count);
+      const { context, ms } = await receive(receiver, count);
+      rates.push(count / (ms / 1000));
+      await context.close();
+    }
+    console.log(
+      `  ${String(count).padStart(6)} messages: median ${median(rates).toFixed(0)}/s over ${runs} runs` +
+        ` (${Math.min(...rates).toFixed(0)} to ${Math.max(...rates).toFixed(0)})  goal at least 500/s`,
+    );
+  }
+
+  // One user with a long and a short chat; the long one arrives as a backlog too.
+  const { receiver: reader, sender: talker } = await pair('reader', 'long', LONG_CHAT);
+  const brief = await api.registerByApi(server, 'short');
+  await api.befriend(server, reader, brief);
+  await api.sendTexts(server, brief, reader, texts(SHORT_CHAT));
+  const { page, ms: longBacklog } = await receive(reader, LONG_CHAT + SHORT_CHAT);
+  console.log(
+    `  ${String(LONG_CHAT + SHORT_CHAT).padStart(6)} messages: stored and confirmed in ` +
+      `${(longBacklog / 1000).toFixed(1)} s, 1 run  goal under 60 s`,
+  );
+
+  const firstScreen: Record<number, number[]> = { [SHORT_CHAT]: [], [LONG_CHAT]: [] };
+  const newestInView: Record<number, number> = { [SHORT_CHAT]: 0, [LONG_CHAT]: 0 };
+  const olderPage: number[] = [];
+  for (let run = 0; run < SCREEN_RUNS; run++) {
+    const order = run % 2 ? [LONG_CHAT, SHORT_CHAT] : [SHORT_CHAT, LONG_CHAT];
+    for (const length of order) {
+      const peer = length === LONG_CHAT ? talker : brief;
+      await page.reload();
+      const row = page.getByTestId(`conversation-row-${peer.userId}`);
+      await row.waitFor();
+      const start = performance.now();
+      await row.click();
+      await page.waitForFunction(rowInView, `#${length - 1}#`, { polling: 'raf', timeout: 20_000 });
+      firstScreen[length].push(performance.now() - start);
+      // Still there once the server's first page has come and gone.
+      await page.waitForTimeout(500);
+      if (await page.evaluate(rowInView, `#${length - 1}#`)) newestInView[length] += 1;
+      if (length === LONG_CHAT) olderPage.push(await timeOlderPage(page, length));
+    }
+  }
+  console.log('\nfirst screen of a chat (tap on its row until its newest message is in view):');
+  for (const length of [SHORT_CHAT, LONG_CHAT]) {
+    console.log(
+      `  ${String(length).padStart(6)}-message chat: median ${median(firstScreen[length]).toFixed(0)} ms` +
+        ` over ${SCREEN_RUNS} runs, newest message in view ${newestInView[length]} of ${SCREEN_RUNS}`,
+    );
+  }
+  const ratio = median(firstScreen[LONG_CHAT]) / median(firstScreen[SHORT_CHAT]);
+  console.log(`  ${LONG_CHAT} / ${SHORT_CHAT}: ${ratio.toFixed(2)}  goal at most 1.5`);
+  console.log(
+    `\none older page at the top of the ${LONG_CHAT}-message chat: median ` +
+      `${median(olderPage).toFixed(0)} ms over ${olderPage.length} runs`,
+  );
+
+  await closeAll(browser);
+  await server.dispose();
+}
+
+/** Whether the message row holding `text` lies inside the visible part of the list. */
+function rowInView(text: string): boolean {
+  const list = document.querySelector('[data-testid="message-list"]');
+  if (!list) return false;
+  const rows = document.querySelectorAll<HTMLElement>('[data-testid^="message-"]');
+  for (const row of Array.from(rows)) {
+    if (!/^message-\d+$/.test(row.dataset.testid ?? '') || !row.innerText.includes(text)) continue;
+    const outer = list.getBoundingClientRect();
+    const inner = row.getBoundingClientRect();
+    return inner.height > 0 && inner.top >= outer.top - 1 && inner.bottom <= outer.bottom + 1;
+  }
+  return false;
+}
+
+/** Scrolls to the top of what is shown and times until the next older message is drawn. */
+async function timeOlderPage(page: Page, length: number): Promise<number> {
+  const wanted = `#${length - STORE_PAGE - 1}#`;
+  const start = performance.now();
+  await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+    // Inverted: the older end is the far end of the scroll range.
+    list.scrollTop = list.scrollHeight;
+  });
+  await page.waitForFunction(
+    (text) =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="message-"]')).some((row) =>
+        row.innerText.includes(text),
+      ),
+    wanted,
+    { polling: 'raf', timeout: 20_000 },
+  );
+  return performance.now() - start;
+}
+
+async function closeAll(browser: Browser): Promise<void> {
+  for (const context of browser.contexts()) await context.close();
+  await browser.close();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
