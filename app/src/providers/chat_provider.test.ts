@@ -245,6 +245,27 @@ describe('scrolling back', () => {
     const stored = await auth.localDb.getPeerMessages(BOB, 1000);
     expect(stored.map((m) => m.content)).toEqual(all.map((m) => m.content));
   });
+  it('reads older stored pages while the server has not answered the opening', async () => {
+    server.realtimeOpen = false;
+    const { auth, chat } = await signedIn();
+    const all = Array.from({ length: 80 }, (_, i) =>
+      server.storeOnly(BOB, ME, `#${i}`, null, ago(1000 - i)),
+    );
+    await auth.localDb.insertMessages(all.map((m) => ({ ...m })));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.override = async (r) => {
+      if (r.path === '/api/messages/history') await gate;
+      return undefined;
+    };
+
+    const opening = chat.loadHistory(BOB);
+    await chat.loadOlder(BOB);
+
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));
+    release();
+    await opening;
+  });
 });
 
 describe('conversation rows', () => {

@@ -15,6 +15,8 @@ export const OPEN_WINDOW = 2000;
 export const SERVER_PAGE = 50;
 /** Incoming messages written in one batch at most. */
 const MAX_BATCH = 1000;
+/** Answers remembered for pending copies still being read; the oldest go first. */
+const MAX_ANSWERS = 1000;
 
 /** How far back a chat can still go: the store first, then the server's history. */
 interface Paging {
@@ -199,6 +201,8 @@ export class ChatProvider extends Holder {
   /** Peers whose server history was fetched in this run. */
   private readonly fetchedPeers = new Set<number>();
   private readonly historyLoads = new Map<number, Promise<void>>();
+  /** The store's part of each opening: older pages start after it, not after the network. */
+  private readonly storedShown = new Map<number, Promise<void>>();
   private readonly paging = new Map<number, Paging>();
   /** The server ids in each list held, so a repeat is found without a scan. */
   private readonly idsOf = new WeakMap<readonly MessageRecord[], Set<number>>();
@@ -243,6 +247,7 @@ export class ChatProvider extends Holder {
     this.activePeerId = null;
     this.fetchedPeers.clear();
     this.historyLoads.clear();
+    this.storedShown.clear();
     this.paging.clear();
     this.inbox = [];
     this.answers.clear();
@@ -327,7 +332,7 @@ export class ChatProvider extends Holder {
     const state = this.paging.get(peerId);
     if (!state || (!state.store && !state.server)) return Promise.resolve();
     if (state.loading) return state.loading;
-    const opening = this.historyLoads.get(peerId) ?? Promise.resolve();
+    const opening = this.storedShown.get(peerId) ?? Promise.resolve();
     const load = opening
       .then(() => this.readOlder(peerId, state))
       .catch(ignore)
@@ -450,7 +455,7 @@ export class ChatProvider extends Holder {
       return;
     }
     const answer = { message_id: messageId, sent_at: sentAt };
-    this.answers.set(clientMsgId, answer);
+    this.remember(clientMsgId, answer);
     this.updateOwn(clientMsgId, (own, list) => {
       if (list.some((other) => other !== own && other.message_id === messageId)) return null;
       return settle(own, answer);
@@ -461,9 +466,20 @@ export class ChatProvider extends Holder {
   private onRefused(event: Rec): void {
     const clientMsgId = event.client_msg_id;
     if (typeof clientMsgId !== 'string') return;
-    this.answers.set(clientMsgId, 'refused');
+    this.remember(clientMsgId, 'refused');
     this.updateOwn(clientMsgId, (own) => settle(own, 'refused'));
     this.notify();
+  }
+
+  private remember(
+    clientMsgId: string,
+    answer: { message_id: number; sent_at: string } | 'refused',
+  ) {
+    this.answers.delete(clientMsgId);
+    this.answers.set(clientMsgId, answer);
+    if (this.answers.size > MAX_ANSWERS) {
+      this.answers.delete(this.answers.keys().next().value as string);
+    }
   }
 
   /**
@@ -489,18 +505,12 @@ export class ChatProvider extends Holder {
   }
 
   private async runHistoryLoad(peerId: number): Promise<void> {
-    const db = this.auth.localDb;
     const generation = this.generation;
     const current = () => generation === this.generation;
-    let stored: MessageRecord[] = [];
-    try {
-      stored = await db.getPeerMessages(peerId, PEER_PAGE);
-    } catch {
-      // Shown as empty; the server's page may still come.
-    }
+    const stored = this.showNewestStored(peerId);
+    this.storedShown.set(peerId, stored);
+    await stored;
     if (!current()) return;
-    this.mergeInto(peerId, stored);
-    this.notify();
     if (this.fetchedPeers.has(peerId)) return;
 
     let page: MessageRecord[];
@@ -515,13 +525,26 @@ export class ChatProvider extends Holder {
     if (!current()) return;
     let written = true;
     try {
-      await db.insertMessages(page);
+      await this.auth.localDb.insertMessages(page);
     } catch {
       written = false;
     }
     if (!current()) return;
     if (written) this.fetchedPeers.add(peerId);
     this.mergeInto(peerId, page);
+    this.notify();
+  }
+
+  private async showNewestStored(peerId: number): Promise<void> {
+    const generation = this.generation;
+    let stored: MessageRecord[] = [];
+    try {
+      stored = await this.auth.localDb.getPeerMessages(peerId, PEER_PAGE);
+    } catch {
+      // Shown as empty; the server's page may still come.
+    }
+    if (generation !== this.generation) return;
+    this.mergeInto(peerId, stored);
     this.notify();
   }
 
