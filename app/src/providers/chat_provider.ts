@@ -1,3 +1,4 @@
+import { deliveryAnswer } from '../lib/delivery';
 import { localTimestamp, newClientMsgId } from '../lib/time';
 import { isRecord, type ConversationSummary, type MessageRecord, type Rec } from '../lib/types';
 import type { StorePosition } from '../services/db_schema';
@@ -6,6 +7,13 @@ import type { AuthProvider } from './auth_provider';
 import { Holder } from './holder';
 
 const ignore = (): void => undefined;
+
+/** The server refuses longer texts; it counts characters, not UTF-16 units. */
+export const MAX_CONTENT_CHARS = 4000;
+
+export function isTooLong(text: string): boolean {
+  return text.length > MAX_CONTENT_CHARS && Array.from(text).length > MAX_CONTENT_CHARS;
+}
 
 /** Newest messages kept in memory for a chat that is not open; the store has the rest. */
 export const CLOSED_WINDOW = 100;
@@ -208,8 +216,8 @@ export class ChatProvider extends Holder {
   private readonly idsOf = new WeakMap<readonly MessageRecord[], Set<number>>();
   private conversationQuery: Promise<void> | null = null;
   private conversationNext: Promise<void> | null = null;
-  private inbox: MessageRecord[] = [];
-  private writing = false;
+  /** Messages waiting for the store write that is queued and has not started yet. */
+  private openBatch: MessageRecord[] | null = null;
   /**
    * The server's answers seen in this run, by client id, so a pending copy read from
    * the store before its answer was written is shown settled all the same.
@@ -249,7 +257,7 @@ export class ChatProvider extends Holder {
     this.historyLoads.clear();
     this.storedShown.clear();
     this.paging.clear();
-    this.inbox = [];
+    this.openBatch = null;
     this.answers.clear();
     this.notify();
   }
@@ -350,6 +358,7 @@ export class ChatProvider extends Holder {
     if (content === '') return;
     const user = this.auth.user;
     if (!user) throw new Error('未登录');
+    const session = this.auth.session;
     const clientMsgId = newClientMsgId();
     const record: MessageRecord = {
       message_id: null,
@@ -373,43 +382,54 @@ export class ChatProvider extends Holder {
       throw error;
     }
     this.notify();
+    // Signed out while it was stored: the channel may already carry another account, and
+    // the stored outbox entry goes out at its author's next sign-in.
+    if (this.auth.session !== session) return;
     this.auth.ws.sendMessage(clientMsgId, content, peerId);
+  }
+
+  /** The reason the server gave for refusing an own message, or null when it gave none. */
+  refusalReason(clientMsgId: string): Promise<string | null> {
+    return this.auth.localDb.getRefusalReason(clientMsgId).catch(() => null);
   }
 
   private onMessage(event: Rec): void {
     const sender = event.sender_id;
     if (typeof sender !== 'number' || !Number.isInteger(sender)) return;
-    this.inbox.push(event as MessageRecord);
-    if (!this.writing) void this.writeInbox();
+    let batch = this.openBatch;
+    if (!batch) {
+      const opened: MessageRecord[] = [];
+      batch = opened;
+      this.openBatch = opened;
+      void this.receiveBatch(() => {
+        if (this.openBatch === opened) this.openBatch = null;
+        return opened;
+      });
+    }
+    batch.push(event as MessageRecord);
+    if (batch.length >= MAX_BATCH) this.openBatch = null;
   }
 
   /**
-   * Writes the queue batch after batch until it is empty; one writer at a time. A batch
-   * is taken only when the store has nothing before it, so what arrives while the file
-   * opens or a write runs joins the next batch instead of waiting behind it.
+   * One store write for the messages that arrive until it starts: it is queued at the
+   * first of them, so whatever is started later (a summaries read) sees them, and what
+   * arrives while the file opens or an earlier write runs joins it instead of waiting
+   * behind it in a write of its own.
    */
-  private async writeInbox(): Promise<void> {
-    this.writing = true;
-    try {
-      while (this.inbox.length > 0) {
-        await this.auth.localDb.idle().catch(ignore);
-        const batch = this.inbox.splice(0, MAX_BATCH);
-        await this.receiveBatch(batch);
-      }
-    } finally {
-      this.writing = false;
-    }
-  }
-
-  private async receiveBatch(batch: MessageRecord[]): Promise<void> {
+  private async receiveBatch(take: () => MessageRecord[]): Promise<void> {
     const db = this.auth.localDb;
     const generation = this.generation;
-    // Keys the store took for the first time; null where the write failed.
+    const session = this.auth.session;
+    let batch: MessageRecord[] = [];
+    const taking = () => (batch = take());
+    // Keys the store took for the first time.
     const fresh = new Set<number>();
     const failed = new Set<MessageRecord>();
     try {
-      for (const key of await db.insertMessages(batch)) fresh.add(key);
+      for (const key of await db.insertMessages(taking)) fresh.add(key);
     } catch {
+      // Not taken when the file could not even open; taken now, so later ones start anew.
+      if (batch.length === 0) batch = take();
       // One unusable record fails the statement: write them one by one to keep the rest.
       for (const record of batch) {
         try {
@@ -425,7 +445,10 @@ export class ChatProvider extends Holder {
     const taken = new Set<number>();
     for (const message of batch) {
       const id = message.message_id;
-      if (isServerId(id) && !failed.has(message)) this.auth.ws.sendDelivered(id);
+      // After a sign-out the channel may carry another account; a repeat confirms it later.
+      if (isServerId(id) && !failed.has(message) && session === this.auth.session) {
+        this.auth.ws.sendDelivered(id);
+      }
       const sender = message.sender_id;
       if (isServerId(id)) {
         if (taken.has(id) || this.isShown(sender, id)) continue;
@@ -450,11 +473,10 @@ export class ChatProvider extends Holder {
   }
 
   private onAck(event: Rec): void {
-    const { client_msg_id: clientMsgId, message_id: messageId, sent_at: sentAt } = event;
-    if (typeof clientMsgId !== 'string' || !isServerId(messageId) || typeof sentAt !== 'string') {
-      return;
-    }
-    const answer = { message_id: messageId, sent_at: sentAt };
+    const usable = deliveryAnswer(event);
+    if (usable?.kind !== 'ack') return;
+    const { clientMsgId, messageId } = usable;
+    const answer = { message_id: messageId, sent_at: usable.sentAt };
     this.remember(clientMsgId, answer);
     this.updateOwn(clientMsgId, (own, list) => {
       if (list.some((other) => other !== own && other.message_id === messageId)) return null;
@@ -464,8 +486,9 @@ export class ChatProvider extends Holder {
   }
 
   private onRefused(event: Rec): void {
-    const clientMsgId = event.client_msg_id;
-    if (typeof clientMsgId !== 'string') return;
+    const usable = deliveryAnswer(event);
+    if (usable?.kind !== 'refused') return;
+    const { clientMsgId } = usable;
     this.remember(clientMsgId, 'refused');
     this.updateOwn(clientMsgId, (own) => settle(own, 'refused'));
     this.notify();
@@ -505,8 +528,7 @@ export class ChatProvider extends Holder {
   }
 
   private async runHistoryLoad(peerId: number): Promise<void> {
-    const generation = this.generation;
-    const current = () => generation === this.generation;
+    const current = this.stillCurrent();
     const stored = this.showNewestStored(peerId);
     this.storedShown.set(peerId, stored);
     await stored;
@@ -536,22 +558,22 @@ export class ChatProvider extends Holder {
   }
 
   private async showNewestStored(peerId: number): Promise<void> {
-    const generation = this.generation;
+    const current = this.stillCurrent();
     let stored: MessageRecord[] = [];
     try {
       stored = await this.auth.localDb.getPeerMessages(peerId, PEER_PAGE);
     } catch {
       // Shown as empty; the server's page may still come.
     }
-    if (generation !== this.generation) return;
+    if (!current()) return;
     this.mergeInto(peerId, stored);
     this.notify();
   }
 
   private async readOlder(peerId: number, state: Paging): Promise<void> {
     const db = this.auth.localDb;
-    const generation = this.generation;
-    const current = () => generation === this.generation && this.paging.get(peerId) === state;
+    const still = this.stillCurrent();
+    const current = () => still() && this.paging.get(peerId) === state;
     if (state.store) {
       const page = await db.getPeerMessages(peerId, PEER_PAGE, oldestStored(this.listOf(peerId)));
       if (!current()) return;
@@ -598,8 +620,11 @@ export class ChatProvider extends Holder {
   }
 
   private startConversationQuery(): Promise<void> {
+    const session = this.auth.session;
     const query = (async () => {
       const rows = await this.auth.localDb.getConversations();
+      // Rows of an account that has signed out since are nobody's to show now.
+      if (session !== this.auth.session) return;
       // Unchanged summaries keep their objects, so their rows are not drawn again.
       const previous = new Map(this.conversations.map((row) => [row.peer_id, row]));
       const next = rows.map((row) => {
@@ -618,6 +643,13 @@ export class ChatProvider extends Holder {
     };
     query.then(done, done);
     return query;
+  }
+
+  /** A check that nothing changed the session or the account since it was made. */
+  private stillCurrent(): () => boolean {
+    const generation = this.generation;
+    const session = this.auth.session;
+    return () => generation === this.generation && session === this.auth.session;
   }
 
   private listOf(peerId: number): readonly MessageRecord[] {

@@ -10,20 +10,33 @@ export class FriendProvider extends Holder {
   friends: readonly UserRecord[] = [];
   loading = false;
 
+  /** The account whose friends are held; another account's sign-in starts from nothing. */
+  private owner: number | null;
+
   constructor(readonly auth: AuthProvider) {
     super();
+    this.owner = auth.user?.user_id ?? null;
     // The one subscription, for the life of the holder.
     auth.ws.events.listen((event) => this.onEvent(event));
+    // Presence comes only as changes: after an outage the server's list is the truth.
+    auth.ws.reopened.listen(() => {
+      if (this.auth.user) void this.loadFriends();
+    });
+    auth.subscribe(() => this.onSession());
   }
 
   /** Loads are not merged: each sends its own request, and the last to succeed wins. Never fails. */
   async loadFriends(): Promise<void> {
     this.loading = true;
     this.notify();
+    const session = this.auth.session;
     try {
       const list: unknown = await this.auth.api.getFriendsList();
-      // An entry that is not a record could not be shown, only crash the list.
-      if (Array.isArray(list)) this.friends = list.filter(isRecord) as UserRecord[];
+      // An entry that is not a record could not be shown, only crash the list; a list
+      // asked for by a session that has ended since is not this session's.
+      if (Array.isArray(list) && session === this.auth.session) {
+        this.friends = list.filter(isRecord) as UserRecord[];
+      }
     } catch {
       // The old list stays.
     }
@@ -44,6 +57,15 @@ export class FriendProvider extends Holder {
   /** Only sends the request; the new friend appears with a later load. */
   async addFriend(friendId: number): Promise<void> {
     await this.auth.api.addFriend(friendId);
+  }
+
+  private onSession(): void {
+    const user = this.auth.user;
+    if (!user || user.user_id === this.owner) return;
+    this.owner = user.user_id;
+    if (this.friends.length === 0) return;
+    this.friends = [];
+    this.notify();
   }
 
   private onEvent(event: Rec): void {

@@ -98,6 +98,15 @@ function ownKey(row: Row): Row {
   return { ...row, message_id: temporaryKey(String(row.client_msg_id)) };
 }
 
+/** The temporary key of an own message, or null for a client id that cannot have one. */
+function localKeyOf(clientMsgId: string): number | null {
+  try {
+    return temporaryKey(clientMsgId);
+  } catch {
+    return null;
+  }
+}
+
 function joinPath(directory: string, name: string): string {
   return `${directory.replace(/\/+$/, '')}/${name}`;
 }
@@ -185,31 +194,34 @@ export class DbService {
    * there are. Gives the server keys that were not stored before; a record whose key
    * was already stored, or that has none, gives nothing.
    */
-  insertMessages(records: readonly Rec[]): Promise<number[]> {
-    let payload: string;
-    try {
-      payload = JSON.stringify(
-        records.map((record) => {
+  insertMessages(records: readonly Rec[] | (() => readonly Rec[])): Promise<number[]> {
+    // A function is asked for the records when the write starts, in queue order, so a
+    // caller can keep adding to a write that is queued behind others.
+    const payloadOf = (list: readonly Rec[]) =>
+      JSON.stringify(
+        list.map((record) => {
           const row = ownKey(buildRow(record));
           return COLUMNS.map((column) => row[column]);
         }),
       );
-    } catch (error) {
-      return Promise.reject(error);
+    let ready: string | null = null;
+    if (typeof records !== 'function') {
+      try {
+        ready = payloadOf(records);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      if (records.length === 0) return Promise.resolve([]);
     }
-    if (records.length === 0) return Promise.resolve([]);
     return this._enqueue(async (db, file) => {
+      const payload = ready ?? payloadOf((records as () => readonly Rec[])());
+      if (payload === '[]') return [];
       file.batch ??= await db.prepareAsync(sql.INSERT_BATCH);
       const result = await file.batch.executeAsync<{ fresh: string }>(payload);
       // Reading to the end finishes the statement, which commits it.
       const [answer] = await result.getAllAsync();
       return JSON.parse(answer.fresh) as number[];
     });
-  }
-
-  /** Settles once every operation started before it has settled. */
-  idle(): Promise<void> {
-    return this._enqueue(async () => undefined);
   }
 
   markPeerRead(peerId: number): Promise<void> {
@@ -297,11 +309,28 @@ export class DbService {
     );
   }
 
-  /** The server refused it for good: it leaves the resend queue and stays marked refused. */
-  markRefused(clientMsgId: string): Promise<void> {
+  /**
+   * The server refused it for good: it leaves the resend queue and stays marked refused,
+   * with the server's reason kept beside it when one was given.
+   */
+  markRefused(clientMsgId: string, reason: string | null = null): Promise<void> {
     const userId = this.currentUserId;
+    const key = reason === null ? null : localKeyOf(clientMsgId);
+    return this._enqueue((db) =>
+      db.withTransactionAsync(async () => {
+        await db.runAsync(sql.MARK_REFUSED, [userId, clientMsgId]);
+        if (key !== null) await db.runAsync(sql.SAVE_REFUSAL_REASON, [key, reason]);
+      }),
+    );
+  }
+
+  /** The reason the server gave for refusing an own message, or null. */
+  getRefusalReason(clientMsgId: string): Promise<string | null> {
+    const key = localKeyOf(clientMsgId);
+    if (key === null) return Promise.resolve(null);
     return this._enqueue(async (db) => {
-      await db.runAsync(sql.MARK_REFUSED, [userId, clientMsgId]);
+      const row = await db.getFirstAsync<{ reason: string }>(sql.REFUSAL_REASON, [key]);
+      return row?.reason ?? null;
     });
   }
 

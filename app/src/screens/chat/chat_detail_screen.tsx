@@ -15,12 +15,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../../lib/hooks';
 import type { DeliveryState, MessageRecord } from '../../lib/types';
 import { AuthProvider } from '../../providers/auth_provider';
-import { ChatProvider } from '../../providers/chat_provider';
+import { ChatProvider, isTooLong } from '../../providers/chat_provider';
 import { useHolder } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
+import { useMessageBar } from '../common/message_bar';
 
 const OWN_BUBBLE = '#95EC69';
 const PEER_BUBBLE = '#FFFFFF';
@@ -29,6 +31,10 @@ const ICON_GREY = '#7A7A7A';
 const EMPTY: readonly MessageRecord[] = [];
 
 const ignore = (): void => undefined;
+
+const TOO_LONG = '消息内容不能超过 4000 个字符';
+/** For a refusal without a reason from the server (or a message the store could not keep). */
+const NOT_SENT = '消息发送失败';
 
 function keyOf(message: MessageRecord, index: number): string {
   if (typeof message.client_msg_id === 'string' && message.client_msg_id !== '') {
@@ -47,7 +53,13 @@ function _bubbleBody(colour: string, text: string, maxWidth: number) {
 }
 
 /** Beside an own bubble: a clock until the server has it, a red mark if it refused it. */
-function DeliveryMark({ state }: { state: DeliveryState | undefined }) {
+function DeliveryMark({
+  state,
+  onRefusedPress,
+}: {
+  state: DeliveryState | undefined;
+  onRefusedPress: () => void;
+}) {
   if (state === 'pending') {
     return (
       <MaterialIcons
@@ -61,9 +73,16 @@ function DeliveryMark({ state }: { state: DeliveryState | undefined }) {
   }
   if (state === 'refused') {
     return (
-      <View style={[styles.mark, styles.refused]} testID="message-refused">
+      <Pressable
+        style={[styles.mark, styles.refused]}
+        testID="message-refused"
+        onPress={onRefusedPress}
+        hitSlop={8}
+        accessibilityRole="button"
+        accessibilityLabel="发送失败，查看原因"
+      >
         <Text style={styles.refusedText}>!</Text>
-      </View>
+      </Pressable>
     );
   }
   return null;
@@ -106,7 +125,9 @@ interface MessageRowProps {
   text: string;
   peerId: number;
   delivery: DeliveryState | undefined;
+  clientMsgId: string | null;
   maxWidth: number;
+  onRefusedPress: (clientMsgId: string | null) => void;
 }
 
 const MessageRow = memo(function MessageRow({
@@ -115,11 +136,16 @@ const MessageRow = memo(function MessageRow({
   text,
   peerId,
   delivery,
+  clientMsgId,
   maxWidth,
+  onRefusedPress,
 }: MessageRowProps) {
+  const mark = isMine ? (
+    <DeliveryMark state={delivery} onRefusedPress={() => onRefusedPress(clientMsgId)} />
+  ) : null;
   return (
     <View style={[styles.bubbleRow, isMine && styles.own]} testID={`message-${index}`}>
-      {_bubble(isMine, text, peerId, maxWidth, isMine ? <DeliveryMark state={delivery} /> : null)}
+      {_bubble(isMine, text, peerId, maxWidth, mark)}
     </View>
   );
 });
@@ -135,6 +161,19 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const insets = useSafeAreaInsets();
   const [windowTop, setWindowTop] = useState(0);
   const page = useRef<View>(null);
+  const messageBar = useMessageBar();
+  const showMessage = messageBar.show;
+  const mounted = useMountedRef();
+
+  const showRefusal = useCallback(
+    (clientMsgId: string | null) => {
+      const reason = clientMsgId === null ? Promise.resolve(null) : chat.refusalReason(clientMsgId);
+      void reason.then((text) => {
+        if (mounted.current) showMessage(text ?? NOT_SENT);
+      });
+    },
+    [chat, mounted, showMessage],
+  );
 
   // The list is inverted: its start, offset 0, is the newest message at the bottom, so a
   // chat opens there however long it is, and older pages are added at its far end.
@@ -173,6 +212,11 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const _send = () => {
     const text = input.trim();
     if (text === '') return;
+    if (isTooLong(text)) {
+      // The field keeps the text, so nothing typed is lost.
+      showMessage(TOO_LONG);
+      return;
+    }
     // Shown at once, stored and sent by the holder; its failures show on the bubble.
     chat.sendText(peerId, text).catch(ignore);
     setInput('');
@@ -192,10 +236,12 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
         text={typeof item.content === 'string' ? item.content : ''}
         peerId={peerId}
         delivery={item.delivery_state}
+        clientMsgId={typeof item.client_msg_id === 'string' ? item.client_msg_id : null}
         maxWidth={maxWidth}
+        onRefusedPress={showRefusal}
       />
     ),
-    [count, ownId, peerId, maxWidth],
+    [count, ownId, peerId, maxWidth, showRefusal],
   );
 
   return (
@@ -268,6 +314,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           </Pressable>
         </View>
       </KeyboardAvoidingView>
+      {messageBar.bar}
     </View>
   );
 }
