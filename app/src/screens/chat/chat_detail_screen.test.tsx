@@ -203,4 +203,20 @@ describe('ChatDetailScreen', () => {
       jumps.mockRestore();
     }
   });
+  it('adds a new message as one row and leaves the rows shown as they were', async () => {
+    for (const text of ['one', 'two']) {
+      server.delivered.add(server.deliverFrom(BOB, ME, text).message_id);
+    }
+    await openChat();
+    await until(() => screen.queryByTestId('message-1') !== null);
+    // A row's element keeps its props object for as long as the row is not drawn again.
+    const shown = [0, 1].map((i) => screen.getByTestId(`message-${i}`).props);
+
+    server.deliverFrom(BOB, ME, 'three');
+    await until(() => screen.queryByTestId('message-2') !== null);
+
+    expectPeer(2, 'three');
+    expect(screen.getByTestId('message-0').props).toBe(shown[0]);
+    expect(screen.getByTestId('message-1').props).toBe(shown[1]);
+  });
 });
