@@ -294,6 +294,27 @@ describe('scrolling back', () => {
     const stored = await auth.localDb.getPeerMessages(BOB, 1000);
     expect(stored.map((m) => m.content)).toEqual(all.map((m) => m.content));
   });
+  it('reaches what only the server has between the stored messages and its newest page', async () => {
+    server.realtimeOpen = false;
+    const { auth, chat } = await signedIn();
+    const all = Array.from({ length: 200 }, (_, i) =>
+      server.storeOnly(BOB, ME, `#${i}`, null, ago(1000 - i)),
+    );
+    // This device got the oldest 50; the next 150 went to another device.
+    await auth.localDb.insertMessages(all.slice(0, 50).map((m) => ({ ...m })));
+
+    await chat.loadHistory(BOB);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.slice(-30).map((m) => m.content));
+    while (chat.hasOlder(BOB)) await chat.loadOlder(BOB);
+
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));
+    // Again in the same run: the gap was filled, so the store has it all now.
+    chat.activePeerId = null;
+    await chat.loadHistory(BOB);
+    while (chat.hasOlder(BOB)) await chat.loadOlder(BOB);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));
+  });
+
   it('reads older stored pages while the server has not answered the opening', async () => {
     server.realtimeOpen = false;
     const { auth, chat } = await signedIn();

@@ -19,6 +19,8 @@ export function isTooLong(text: string): boolean {
 export const CLOSED_WINDOW = 100;
 /** An open chat keeps what was scrolled back to, up to this many, newest kept. */
 export const OPEN_WINDOW = 2000;
+/** Messages in the server's first page, which the opening reads. */
+const FIRST_PAGE = 30;
 /** Messages asked of the server per older page. */
 export const SERVER_PAGE = 50;
 /** Incoming messages written in one batch at most. */
@@ -209,6 +211,13 @@ export class ChatProvider extends Holder {
   /** Peers whose server history was fetched in this run. */
   private readonly fetchedPeers = new Set<number>();
   private readonly historyLoads = new Map<number, Promise<void>>();
+  /**
+   * Per peer, a server id below which the store may lack messages that the server has:
+   * the opening's server page was full and had none of the stored ones, so messages
+   * between them reached this device never. Older pages below it come from the server
+   * until one of them meets stored messages.
+   */
+  private readonly gapBelow = new Map<number, number>();
   /** The store's part of each opening: older pages start after it, not after the network. */
   private readonly storedShown = new Map<number, Promise<void>>();
   private readonly paging = new Map<number, Paging>();
@@ -256,6 +265,7 @@ export class ChatProvider extends Holder {
     this.fetchedPeers.clear();
     this.historyLoads.clear();
     this.storedShown.clear();
+    this.gapBelow.clear();
     this.paging.clear();
     this.openBatch = null;
     this.answers.clear();
@@ -545,14 +555,27 @@ export class ChatProvider extends Holder {
       return; // tried again at the next opening
     }
     if (!current()) return;
-    let written = true;
+    let fresh: number[] | null = null;
     try {
-      await this.auth.localDb.insertMessages(page);
+      fresh = await this.auth.localDb.insertMessages(page);
     } catch {
-      written = false;
+      // Shown all the same; fetched again at the next opening.
     }
     if (!current()) return;
-    if (written) this.fetchedPeers.add(peerId);
+    if (fresh) this.fetchedPeers.add(peerId);
+    const floor = oldestServerId(page);
+    const storedBefore = this.listOf(peerId).some((m) => isServerId(m.message_id));
+    if (fresh && storedBefore && floor !== undefined && page.length >= FIRST_PAGE) {
+      if (fresh.length === page.length) {
+        this.gapBelow.set(peerId, floor);
+        // What was stored is older than the gap; it comes back in order when paged to.
+        const list = this.listOf(peerId);
+        this.setList(
+          peerId,
+          list.filter((m) => !isServerId(m.message_id) || m.message_id >= floor),
+        );
+      }
+    }
     this.mergeInto(peerId, page);
     this.notify();
   }
@@ -574,7 +597,10 @@ export class ChatProvider extends Holder {
     const db = this.auth.localDb;
     const still = this.stillCurrent();
     const current = () => still() && this.paging.get(peerId) === state;
-    if (state.store) {
+    const gap = this.gapBelow.get(peerId);
+    const oldest = oldestServerId(this.listOf(peerId));
+    const acrossGap = gap !== undefined && oldest !== undefined && oldest <= gap;
+    if (state.store && !acrossGap) {
       const page = await db.getPeerMessages(peerId, PEER_PAGE, oldestStored(this.listOf(peerId)));
       if (!current()) return;
       if (page.length < PEER_PAGE) state.store = false;
@@ -597,8 +623,13 @@ export class ChatProvider extends Holder {
     );
     if (!current() || !Array.isArray(fetched) || !fetched.every(isRecord)) return;
     const page = [...(fetched as MessageRecord[])].reverse();
-    await db.insertMessages(page);
+    const fresh = await db.insertMessages(page);
     if (!current()) return;
+    // A page that meets stored messages closes the gap: the store goes on from there.
+    if (acrossGap && (fresh.length < page.length || page.length === 0)) {
+      this.gapBelow.delete(peerId);
+      state.store = true;
+    }
     const unseen = page.filter(
       (m) => !(isServerId(m.message_id) && this.isShown(peerId, m.message_id)),
     );
