@@ -27,6 +27,8 @@ const BACKLOG_PAGE = 100;
 const BACKLOG_RETRY_MS = 10;
 
 interface Connection {
+  /** Order of attachment: an announcement reaches only connections older than itself. */
+  readonly serial: number;
   readonly socket: WebSocket;
   /** The TCP socket under it (the upgraded request's), corked while a batch is answered. */
   readonly tcp: Socket | null;
@@ -81,6 +83,7 @@ export class RealtimeHub {
   /** Per user, the presence announcement still reading friends; the next one follows it. */
   private readonly announcing = new Map<number, Promise<void>>();
   private stopping = false;
+  private serials = 0;
 
   constructor(
     private readonly store: Store,
@@ -99,6 +102,7 @@ export class RealtimeHub {
     }
     const idle = setTimeout(() => this.closeIdle(conn), this.options.idleCloseMs);
     const conn: Connection = {
+      serial: (this.serials += 1),
       socket,
       tcp,
       userId,
@@ -119,7 +123,8 @@ export class RealtimeHub {
     }
     set.add(conn);
     this.cameOnline(userId);
-    this.resumeBacklog(conn, 0);
+    // As if its first step were sent at once: the client's own frames are answered after it.
+    this.track(conn, this.resumeBacklog(conn, 0));
   }
 
   /** Stores what is queued, closes every connection and cancels every timer. */
@@ -175,7 +180,7 @@ export class RealtimeHub {
     if (socket.readyState !== socket.OPEN) return;
     const step = this.options.sendBufferCap / 4;
     if (socket.bufferedAmount >= step) {
-      const resume = () => this.resumeBacklog(conn, after, held);
+      const resume = () => void this.resumeBacklog(conn, after, held);
       if (tcp?.writableNeedDrain) tcp.once('drain', resume);
       else setTimeout(resume, BACKLOG_RETRY_MS).unref();
       return;
@@ -198,7 +203,7 @@ export class RealtimeHub {
           if (socket.readyState !== socket.OPEN) return;
           if (socket.bufferedAmount >= step) {
             const rest = page;
-            setImmediate(() => this.resumeBacklog(conn, after, rest));
+            setImmediate(() => void this.resumeBacklog(conn, after, rest));
             return;
           }
           const record = page.shift()!;
@@ -211,8 +216,12 @@ export class RealtimeHub {
     }
   }
 
-  private resumeBacklog(conn: Connection, after: number, held: MessageRecord[] = []): void {
-    this.streamBacklog(conn, after, held).catch((err: unknown) => {
+  private resumeBacklog(
+    conn: Connection,
+    after: number,
+    held: MessageRecord[] = [],
+  ): Promise<void> {
+    return this.streamBacklog(conn, after, held).catch((err: unknown) => {
       this.options.log(`Reading the backlog failed: ${(err as Error).message}`);
       conn.socket.close(1011);
     });
@@ -258,10 +267,14 @@ export class RealtimeHub {
   /** Announcements of one user go out in the order they were made. */
   private announce(userId: number, online: boolean): void {
     const text = JSON.stringify({ type: 'presence', user_id: userId, online });
+    // Who opens a connection after this learns of the state from the friend list instead.
+    const before = this.serials;
     const tell = async () => {
       if (this.stopping) return;
       for (const friendId of await this.store.friendIds(userId)) {
-        for (const conn of this.connections.get(friendId) ?? []) this.send(conn, text);
+        for (const conn of this.connections.get(friendId) ?? []) {
+          if (conn.serial <= before) this.send(conn, text);
+        }
       }
     };
     const previous = this.announcing.get(userId) ?? Promise.resolve();
@@ -277,13 +290,20 @@ export class RealtimeHub {
   private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.idle.refresh();
     if (isBinary) return;
-    const waiting = conn.waiting
-      ? conn.waiting.then(() => this.handleFrame(conn, data))
-      : this.handleFrame(conn, data);
-    if (!waiting) return;
-    conn.waiting = waiting;
-    void waiting.then(() => {
-      if (conn.waiting === waiting) conn.waiting = null;
+    this.track(
+      conn,
+      conn.waiting
+        ? conn.waiting.then(() => this.handleFrame(conn, data))
+        : this.handleFrame(conn, data),
+    );
+  }
+
+  /** Makes the connection's next frames wait for `work`, which never rejects. */
+  private track(conn: Connection, work: Promise<void> | undefined): void {
+    if (!work) return;
+    conn.waiting = work;
+    void work.then(() => {
+      if (conn.waiting === work) conn.waiting = null;
     });
   }
 
