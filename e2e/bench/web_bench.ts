@@ -21,6 +21,8 @@ const BACKLOG_RUNS: [number, number][] = [
   [500, 5],
   [5000, 3],
 ];
+/** The same on a first start: the store is created while the backlog comes in. */
+const FIRST_START_RUNS = 5;
 const LONG_CHAT = 10_000;
 const SHORT_CHAT = 50;
 const SCREEN_RUNS = 7;
@@ -52,10 +54,27 @@ async function main(): Promise<void> {
   });
   console.log(`web build in Chromium, companion server at ${env.ORIGIN}`);
 
-  /** Opens the app signed in as `user`; resolves with the page once `count` messages are confirmed. */
-  async function receive(user: api.ApiUser, count: number) {
+  /**
+   * A user back after a time away: the app ran once on this browser (its store exists),
+   * `away` sends the backlog while no page is open, then the app opens again. Resolves
+   * with the page once `count` messages are confirmed, and the time from the first
+   * message pushed to the last confirmation.
+   */
+  async function receive(
+    user: api.ApiUser,
+    count: number,
+    away: () => Promise<void>,
+    firstStart = false,
+  ) {
     const context = await browser.newContext({ baseURL: env.ORIGIN, locale: 'zh-CN' });
     await api.signInContext(context, user);
+    if (!firstStart) {
+      const before = await context.newPage();
+      await before.goto('/');
+      await before.getByTestId('conversations-empty').waitFor();
+      await before.close();
+    }
+    await away();
     const page = await context.newPage();
     let first = 0;
     let confirmed = 0;
@@ -82,20 +101,24 @@ async function main(): Promise<void> {
     return { context, page, ms };
   }
 
-  async function pair(a: string, b: string, count: number) {
+  async function pair(a: string, b: string) {
     const receiver = await api.registerByApi(server, a);
     const sender = await api.registerByApi(server, b);
     await api.befriend(server, receiver, sender);
-    await api.sendTexts(server, sender, receiver, texts(count));
     return { receiver, sender };
   }
 
-  console.log('\nbacklog pushed at connect, stored and confirmed ("delivered" sent for each):');
+  console.log(
+    '\nbacklog pushed at connect to a user back after a time away, stored and confirmed' +
+      ' ("delivered" sent for each), from the first message pushed to the last confirmation:',
+  );
   for (const [count, runs] of BACKLOG_RUNS) {
     const rates: number[] = [];
     for (let run = 0; run < runs; run++) {
-      const { receiver } = await pair('rx', 'tx', count);
-      const { context, ms } = await receive(receiver, count);
+      const { receiver, sender } = await pair('rx', 'tx');
+      const { context, ms } = await receive(receiver, count, () =>
+        api.sendTexts(server, sender, receiver, texts(count)),
+      );
       rates.push(count / (ms / 1000));
       await context.close();
     }
@@ -105,12 +128,27 @@ async function main(): Promise<void> {
     );
   }
 
+  const firstStart: number[] = [];
+  for (let run = 0; run < FIRST_START_RUNS; run++) {
+    const { receiver, sender } = await pair('rx', 'tx');
+    const send = () => api.sendTexts(server, sender, receiver, texts(500));
+    const { context, ms } = await receive(receiver, 500, send, true);
+    firstStart.push(500 / (ms / 1000));
+    await context.close();
+  }
+  console.log(
+    `     500 on a first start (store created meanwhile): median ${median(firstStart).toFixed(0)}/s` +
+      ` over ${FIRST_START_RUNS} runs (${Math.min(...firstStart).toFixed(0)} to ${Math.max(...firstStart).toFixed(0)})`,
+  );
+
   // One user with a long and a short chat; the long one arrives as a backlog too.
-  const { receiver: reader, sender: talker } = await pair('reader', 'long', LONG_CHAT);
+  const { receiver: reader, sender: talker } = await pair('reader', 'long');
   const brief = await api.registerByApi(server, 'short');
   await api.befriend(server, reader, brief);
-  await api.sendTexts(server, brief, reader, texts(SHORT_CHAT));
-  const { page, ms: longBacklog } = await receive(reader, LONG_CHAT + SHORT_CHAT);
+  const { page, ms: longBacklog } = await receive(reader, LONG_CHAT + SHORT_CHAT, async () => {
+    await api.sendTexts(server, talker, reader, texts(LONG_CHAT));
+    await api.sendTexts(server, brief, reader, texts(SHORT_CHAT));
+  });
   console.log(
     `  ${String(LONG_CHAT + SHORT_CHAT).padStart(6)} messages: stored and confirmed in ` +
       `${(longBacklog / 1000).toFixed(1)} s, 1 run  goal under 60 s`,

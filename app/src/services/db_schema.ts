@@ -63,8 +63,9 @@ export const HEADS_TABLE = `CREATE TABLE conversation_heads (
 export const HEADS_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_heads_message ON conversation_heads (message_id)';
 
-export const HEADS_EXISTS =
-  "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'conversation_heads'";
+/** The schema version and whether the summary table exists, in one read. */
+export const FILE_STATE = `SELECT (SELECT user_version FROM pragma_user_version) AS version,
+  EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'conversation_heads') AS heads`;
 
 /** Fills the heads of a file whose messages were stored before the table existed. */
 export const HEADS_BACKFILL = `INSERT INTO conversation_heads

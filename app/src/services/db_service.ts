@@ -132,19 +132,18 @@ export class DbService {
     const db = await SQLite.openDatabaseAsync(sql.DB_FILE, {}, this.directory);
     try {
       await this._journal(db);
-      const version = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
-      if ((version?.user_version ?? 0) === 0) {
+      const file = await db.getFirstAsync<{ version: number; heads: number }>(sql.FILE_STATE);
+      if ((file?.version ?? 0) === 0) {
         await db.withTransactionAsync(async () => {
           for (const statement of sql.CREATE_STEP) await db.execAsync(statement);
           await db.execAsync(`PRAGMA user_version = ${sql.SCHEMA_VERSION}`);
         });
       }
-      await db.withTransactionAsync(async () => {
-        const heads = await db.getFirstAsync(sql.HEADS_EXISTS);
-        // One call for all of them: on the web each call is a trip to the database worker.
-        await db.execAsync(sql.extrasToRun(heads !== null).join(';\n'));
-      });
-      await db.execAsync(sql.BATCH_TABLES.join(';\n'));
+      // One call for all the rest: on the web each call is a trip to the database worker,
+      // and opening sits between a user's return and their first stored message.
+      await db.execAsync(
+        ['BEGIN', ...sql.extrasToRun(file?.heads === 1), 'COMMIT', ...sql.BATCH_TABLES].join(';\n'),
+      );
     } catch (error) {
       // The next operation opens again; a failed create step left user_version at 0.
       await db.closeAsync().catch(() => undefined);
