@@ -26,8 +26,6 @@ const FIRST_START_RUNS = 5;
 const LONG_CHAT = 10_000;
 const SHORT_CHAT = 50;
 const SCREEN_RUNS = 7;
-/** Rows of one page the app reads from its store. */
-const STORE_PAGE = 50;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -73,6 +71,9 @@ async function main(): Promise<void> {
       await before.goto('/');
       await before.getByTestId('conversations-empty').waitFor();
       await before.close();
+      // A closed page's database worker lets go of its files a moment later; someone back
+      // after a time away finds them free.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
     await away();
     const page = await context.newPage();
@@ -171,7 +172,7 @@ async function main(): Promise<void> {
       // Still there once the server's first page has come and gone.
       await page.waitForTimeout(500);
       if (await page.evaluate(rowInView, `#${length - 1}#`)) newestInView[length] += 1;
-      if (length === LONG_CHAT) olderPage.push(await timeOlderPage(page, length));
+      if (length === LONG_CHAT) olderPage.push(await timeOlderPage(page));
     }
   }
   console.log('\nfirst screen of a chat (tap on its row until its newest message is in view):');
@@ -206,21 +207,46 @@ function rowInView(text: string): boolean {
   return false;
 }
 
-/** Scrolls to the top of what is shown and times until the next older message is drawn. */
-async function timeOlderPage(page: Page, length: number): Promise<number> {
-  const wanted = `#${length - STORE_PAGE - 1}#`;
-  const start = performance.now();
-  await page.evaluate(() => {
+/** Scrolls the message list: to its older end (the far end, as it is inverted) or by a distance. */
+async function scrollList(page: Page, by: number | 'top'): Promise<void> {
+  await page.evaluate((distance) => {
     const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;
-    // Inverted: the older end is the far end of the scroll range.
-    list.scrollTop = list.scrollHeight;
-  });
+    list.scrollTop = distance === 'top' ? list.scrollHeight : list.scrollTop + distance;
+  }, by);
+}
+
+/** Waits until no older page has been loading for a while. */
+async function settle(page: Page): Promise<void> {
+  for (let quiet = 0; quiet < 3;) {
+    await page.waitForTimeout(150);
+    quiet = (await page.getByTestId('older-loading').count()) === 0 ? quiet + 1 : 0;
+  }
+}
+
+/**
+ * Times one older page: at the top of what is loaded (after whatever the list fetched
+ * on its own), a screen back and up again, until the message before the oldest is drawn.
+ */
+async function timeOlderPage(page: Page): Promise<number> {
+  await scrollList(page, 'top');
+  await settle(page);
+  const oldest = await page.evaluate(() =>
+    Math.min(
+      ...Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="message-"]')).map(
+        (row) => Number(/#(\d+)#/.exec(row.innerText)?.[1] ?? Infinity),
+      ),
+    ),
+  );
+  await scrollList(page, -2000);
+  await settle(page);
+  const start = performance.now();
+  await scrollList(page, 'top');
   await page.waitForFunction(
     (text) =>
       Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="message-"]')).some((row) =>
         row.innerText.includes(text),
       ),
-    wanted,
+    `#${oldest - 1}#`,
     { polling: 'raf', timeout: 20_000 },
   );
   return performance.now() - start;
