@@ -251,6 +251,7 @@ async function seed(dataDir: string, secret: string, pairCount: number) {
   const { hash } = await import('@node-rs/argon2');
   const { SqliteStore } = await import('../src/store/sqlite/sqlite_store.ts');
   const { Tokens } = await import('../src/tokens.ts');
+  const { DEFAULTS } = await import('../src/config.ts');
   fs.mkdirSync(dataDir, { recursive: true });
   const store = await SqliteStore.open(path.join(dataDir, 'tovimo.db'));
   const passwordHash = await hash('bench password');
@@ -272,7 +273,7 @@ async function seed(dataDir: string, secret: string, pairCount: number) {
   }
   for (let i = 0; i < pairCount; i += 1) await store.befriend(ids[2 * i], ids[2 * i + 1], now);
   await store.close();
-  const tokens = new Tokens(secret);
+  const tokens = new Tokens(secret, DEFAULTS.tokenTtlSeconds);
   return Promise.all(ids.map(async (id) => ({ id, token: await tokens.issue(id) })));
 }
 

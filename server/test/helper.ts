@@ -194,12 +194,18 @@ export async function register(server: TestServer, input: UserInput = newUser())
   return reply.body as unknown as Signed;
 }
 
+/** `a` asks `b`, and `b` accepts. */
 export async function befriend(server: TestServer, a: Signed, b: Signed): Promise<void> {
-  const reply = await api(server, 'POST', '/api/friends/add', {
+  const asked = await api(server, 'POST', '/api/friends/add', {
     token: a.token,
     body: { friend_id: b.user.user_id },
   });
-  if (reply.status !== 200) throw new Error(`add ${reply.status}`);
+  if (asked.status !== 200) throw new Error(`add ${asked.status}`);
+  const accepted = await api(server, 'POST', '/api/friends/accept', {
+    token: b.token,
+    body: { user_id: a.user.user_id },
+  });
+  if (accepted.status !== 200) throw new Error(`accept ${accepted.status}`);
 }
 
 /** A realtime client that keeps every frame until a test takes it. */

@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { CLIENT_MSG_ID_MAX, CONTENT_MAX } from '@tovimo/protocol';
 import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
 import type { Delivered, MessageRecord, NewMessage, Store } from '../store/store.ts';
@@ -20,8 +21,6 @@ import type { Delivered, MessageRecord, NewMessage, Store } from '../store/store
  *    one has stayed closed for the grace period; a reconnect within it announces nothing.
  */
 
-const MAX_CONTENT = 4000;
-const MAX_CLIENT_MSG_ID = 64;
 const BACKLOG_PAGE = 100;
 /** How often a backlog waiting on a socket without drain events looks again. */
 const BACKLOG_RETRY_MS = 10;
@@ -92,6 +91,12 @@ export class RealtimeHub {
 
   isOnline(userId: number): boolean {
     return this.online.has(userId);
+  }
+
+  /** Pushes one frame to every connection of a user. */
+  notifyUser(userId: number, frame: Record<string, unknown>): void {
+    const text = JSON.stringify(frame);
+    for (const conn of this.connections.get(userId) ?? []) this.send(conn, text);
   }
 
   /** Takes over a freshly upgraded socket of an authenticated user. */
@@ -346,7 +351,7 @@ export class RealtimeHub {
     if (
       typeof clientMsgId !== 'string' ||
       clientMsgId.trim() === '' ||
-      clientMsgId.length > MAX_CLIENT_MSG_ID
+      clientMsgId.length > CLIENT_MSG_ID_MAX
     ) {
       return fail(TEXT.clientMsgIdInvalid);
     }
@@ -355,7 +360,7 @@ export class RealtimeHub {
     }
     if (msgType !== 'text') return fail(TEXT.msgTypeInvalid);
     if (typeof content !== 'string' || content.trim() === '') return fail(TEXT.contentEmpty);
-    if (content.length > MAX_CONTENT && Array.from(content).length > MAX_CONTENT) {
+    if (content.length > CONTENT_MAX && Array.from(content).length > CONTENT_MAX) {
       return fail(TEXT.contentTooLong);
     }
     const message: NewMessage = {
