@@ -12,10 +12,12 @@ import Fastify, {
 import { type AppConfig, type AppOptions, withDefaults } from './config.ts';
 import { HttpError, TEXT } from './errors.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { type ClusterLink, connectCluster } from './cluster/index.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { realtimeRoutes } from './realtime/route.ts';
 import { authRoutes } from './routes/auth.ts';
 import { friendRoutes } from './routes/friends.ts';
+import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { Store } from './store/store.ts';
 import { loadSecret, Tokens } from './tokens.ts';
@@ -71,8 +73,19 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const store = new Store(path.join(config.dataDir, 'tovimo.db'));
   const tokens = new Tokens(loadSecret(config.dataDir, config.jwtSecret));
+  let cluster: ClusterLink | null = null;
+  if (config.redisUrl !== undefined) {
+    try {
+      cluster = await connectCluster(config.redisUrl, config);
+    } catch (err) {
+      store.close();
+      throw err;
+    }
+  }
   const mailer = createMailer(config);
-  const hub = new RealtimeHub(store, config);
+  const hub = new RealtimeHub(store, config, cluster?.parts);
+  await cluster?.start();
+  let draining = false;
 
   fastify.decorate('config', config);
   fastify.decorate('store', store);
@@ -87,8 +100,12 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
     request.userId = userId;
   });
 
+  fastify.addHook('preClose', async () => {
+    draining = true;
+  });
   fastify.addHook('onClose', async () => {
-    hub.terminateAll();
+    await hub.close();
+    await cluster?.close();
     mailer.close();
     store.close();
   });
@@ -115,7 +132,8 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(fastifyWebsocket, {
     options: { maxPayload: BODY_LIMIT },
     preClose: async function () {
-      hub.shutdown();
+      draining = true;
+      await hub.shutdown();
       // A client that does not read never answers the close; it is not waited for long.
       const wss = fastify.websocketServer;
       const cutOff = setTimeout(() => {
@@ -127,6 +145,8 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   });
   await fastify.register(fastifyRateLimit, {
     global: false,
+    // Counted in Redis when there is one, so more processes do not mean more tries.
+    ...(cluster ? { redis: cluster.redis, nameSpace: 'tovimo:rate:' } : {}),
     errorResponseBuilder: () => new HttpError(429, TEXT.tooMany),
   });
 
@@ -134,6 +154,11 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(friendRoutes, { prefix: '/api/friends' });
   await fastify.register(messageRoutes, { prefix: '/api/messages' });
   await fastify.register(realtimeRoutes);
+  const checks: Record<string, () => Promise<unknown>> = {
+    database: async () => store.userById(0),
+  };
+  if (cluster) checks.redis = () => cluster.ping();
+  await fastify.register(healthRoutes, { checks, draining: () => draining });
 
   if (config.webDir !== undefined && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     // The build folder holds stamps and other dotfiles that are not part of the site.

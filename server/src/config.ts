@@ -19,6 +19,10 @@ export interface AppConfig {
   presenceGraceMs: number;
   /** A realtime connection that sends nothing for this long is closed. */
   idleCloseMs: number;
+  /** PostgreSQL instead of the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** Redis carrying realtime traffic, presence and rate limits between processes. */
+  redisUrl?: string;
   /** Unsent bytes a realtime client may fall behind by before it is cut off. */
   sendBufferCap: number;
   /** How long a shutdown waits for clients to answer the close before cutting them off. */
@@ -74,6 +78,42 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return value;
 }
 
+function url(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | undefined {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(text).protocol.replace(/:$/, '');
+  } catch {
+    // The value may hold a password: it is never repeated.
+    throw new Error(`${name} is not a URL`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new Error(`${name} must start with ${schemes.map((s) => `${s}://`).join(' or ')}`);
+  }
+  return text;
+}
+
+/**
+ * Several processes share one database, one Redis and one token secret; a process
+ * that would share only part of that is refused rather than left to split the users.
+ */
+function clusterSettings(env: NodeJS.ProcessEnv) {
+  const databaseUrl = url(env, 'DATABASE_URL', ['postgres', 'postgresql']);
+  const redisUrl = url(env, 'REDIS_URL', ['redis', 'rediss']);
+  if (redisUrl !== undefined && databaseUrl === undefined) {
+    throw new Error(
+      'REDIS_URL is set but DATABASE_URL is not: processes sharing Redis need one shared PostgreSQL database',
+    );
+  }
+  if (databaseUrl !== undefined && nonEmpty(env.JWT_SECRET) === undefined) {
+    throw new Error(
+      'DATABASE_URL is set but JWT_SECRET is not: every process on a shared database needs the same JWT_SECRET',
+    );
+  }
+  return { databaseUrl, redisUrl };
+}
+
 /** Reads the environment; throws with a readable message on a malformed value. */
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServerEnv {
   const port = whole(env, 'PORT', DEFAULTS.port, 0);
@@ -92,6 +132,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       rateLimitPerMinute: whole(env, 'RATE_LIMIT_PER_MINUTE', DEFAULTS.rateLimitPerMinute, 1),
       presenceGraceMs: whole(env, 'PRESENCE_GRACE_MS', DEFAULTS.presenceGraceMs, 0),
       idleCloseMs: whole(env, 'IDLE_CLOSE_MS', DEFAULTS.idleCloseMs, 1000),
+      ...clusterSettings(env),
     },
   };
 }

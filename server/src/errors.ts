@@ -20,6 +20,7 @@ export const TEXT = {
   internal: '服务器开小差了，请稍后再试',
   unauthorized: '登录已失效，请重新登录',
   notWebSocket: '请通过 WebSocket 连接',
+  notReady: '服务暂时不可用，请稍后再试',
 
   emailInvalid: '请输入合法的邮箱地址',
   emailTaken: '该邮箱已注册，请直接登录',

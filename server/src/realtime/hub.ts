@@ -1,16 +1,22 @@
 import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
-import type { MessageRecord, NewMessage, Store } from '../store/store.ts';
+import type { MessageRecord } from '../store/store.ts';
+import { type BatchStore, BatchWriter, type Written } from './batch_writer.ts';
+import { type Bus, type BusItem, type Deliver, LocalBus } from './bus.ts';
+import { type Announce, LocalPresence, type Presence } from './presence.ts';
 
 /*
  * Order of work, which delivery relies on:
- * 1. A new connection first streams its user's backlog from the store, a step at a time
- *    as the client reads it. Until the read that finds no more, live pushes skip it: what
- *    they carry is stored undelivered, so a later step of the backlog sends it in order.
- * 2. Chat messages and "delivered" confirmations are queued and stored together in one
- *    transaction per event-loop turn. Only after the commit is the sender acknowledged
- *    and the receiver pushed: nobody hears of a message that a crash could lose.
+ * 1. A new connection first makes itself known to presence (in a cluster: routes the
+ *    user's frames to this process), then streams its user's backlog from the store, a
+ *    step at a time as the client reads it. Until the read that finds no more, live
+ *    pushes are held: what they carry is stored undelivered, so the backlog sends it in
+ *    order, and a held push the backlog did not send goes out once it ends.
+ * 2. Chat messages and "delivered" confirmations go through the batch writer, one
+ *    transaction per batch. Only after the commit is the sender acknowledged and the
+ *    receiver pushed, here and through the bus on every other process: nobody hears of
+ *    a message that a crash could lose.
  * 3. A user is announced online at the first connection and offline only when the last
  *    one has stayed closed for the grace period; a reconnect within it announces nothing.
  */
@@ -21,6 +27,15 @@ const BACKLOG_PAGE = 100;
 /** How often a backlog waiting on a socket without drain events looks again. */
 const BACKLOG_RETRY_MS = 10;
 
+type MaybeAsync<T> = T | Promise<T>;
+
+/** What the hub reads and writes, from either engine. */
+export interface HubStore extends BatchStore {
+  undelivered(receiverId: number, afterId: number, limit: number): MaybeAsync<MessageRecord[]>;
+  friendIds(userId: number): MaybeAsync<number[]>;
+  areFriends(a: number, b: number): MaybeAsync<boolean>;
+}
+
 interface Connection {
   readonly socket: WebSocket;
   /** The TCP socket under it (the upgraded request's), corked while a batch is answered. */
@@ -29,11 +44,12 @@ interface Connection {
   readonly idle: NodeJS.Timeout;
   /** Still streaming the stored backlog; live message pushes wait for it to end. */
   catchingUp: boolean;
-}
-
-interface Pending {
-  conn: Connection;
-  message: NewMessage;
+  /** Live pushes that came during the catch-up, by message id. */
+  held: Map<number, string> | null;
+  /** Ids the backlog sent during the catch-up, whose pushes are not sent again. */
+  sentInCatchUp: Set<number> | null;
+  /** Frames of one connection are handled in the order they came, reads or not. */
+  working: Promise<void> | null;
 }
 
 export interface HubOptions {
@@ -42,6 +58,12 @@ export interface HubOptions {
   /** Unsent bytes past which a client counts as no longer reading and is cut off. */
   sendBufferCap: number;
   log: (line: string) => void;
+}
+
+/** The parts that differ between one process and a cluster. */
+export interface HubParts {
+  bus: (deliver: Deliver) => Bus;
+  presence: (announce: Announce) => Presence;
 }
 
 type Frame = Record<string, unknown>;
@@ -56,26 +78,53 @@ function refusal(clientMsgId: unknown, error: string): string {
 
 export class RealtimeHub {
   private readonly connections = new Map<number, Set<Connection>>();
-  /** Users announced online; stays set during the grace period after the last close. */
-  private readonly online = new Set<number>();
-  private readonly graceTimers = new Map<number, NodeJS.Timeout>();
+  /** Users whose first connection here is still being made known. */
+  private readonly joining = new Map<number, Promise<void>>();
   /**
    * Friends each connected user is known to have. Friendships are only ever added, so
    * a yes stays true; a no is asked again. Saves a database read per message.
    */
   private readonly knownFriends = new Map<number, Set<number>>();
-  private pending: Pending[] = [];
-  private pendingDelivered: { message_id: number; receiver_id: number }[] = [];
-  private flushScheduled: NodeJS.Immediate | null = null;
+  private readonly writer: BatchWriter<Connection>;
+  private readonly bus: Bus;
+  private readonly presence: Presence;
+  /** TCP sockets corked while one batch of frames is written. */
+  private corked: Set<Socket> | null = null;
   private stopping = false;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: HubStore,
     private readonly options: HubOptions,
-  ) {}
+    parts: HubParts = {
+      bus: () => new LocalBus(),
+      presence: (announce) => new LocalPresence(options.presenceGraceMs, announce),
+    },
+  ) {
+    this.writer = new BatchWriter(
+      store,
+      (written) => this.committed(written),
+      (senders, error) => {
+        // Nothing was stored and nobody was told; the senders' reconnects send it again.
+        this.options.log(`Storing ${senders.length} messages failed: ${error.message}`);
+        for (const conn of senders) conn.socket.close(1011);
+      },
+    );
+    this.bus = parts.bus((items) =>
+      this.inCorkedBatch(() => {
+        for (const item of items) this.deliverHere(item);
+      }),
+    );
+    this.presence = parts.presence((userId, online) => this.announce(userId, online));
+  }
 
-  isOnline(userId: number): boolean {
-    return this.online.has(userId);
+  /** Whether each user is online, on any process. */
+  async online(userIds: readonly number[]): Promise<boolean[]> {
+    return this.presence.online(userIds);
+  }
+
+  /** Sends a frame to every connection of the user, on whichever process it is. */
+  notifyUser(userId: number, frame: Record<string, unknown>): void {
+    this.dispatch([{ userId, text: JSON.stringify(frame), messageId: null }]);
   }
 
   /** Takes over a freshly upgraded socket of an authenticated user. */
@@ -85,7 +134,16 @@ export class RealtimeHub {
       return;
     }
     const idle = setTimeout(() => this.closeIdle(conn), this.options.idleCloseMs);
-    const conn: Connection = { socket, tcp, userId, idle, catchingUp: true };
+    const conn: Connection = {
+      socket,
+      tcp,
+      userId,
+      idle,
+      catchingUp: true,
+      held: null,
+      sentInCatchUp: null,
+      working: null,
+    };
     socket.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
     socket.on('ping', () => idle.refresh());
     socket.on('close', () => this.detach(conn));
@@ -95,19 +153,34 @@ export class RealtimeHub {
     if (!set) {
       set = new Set();
       this.connections.set(userId, set);
+      const joined = this.presence.connected(userId);
+      if (joined instanceof Promise) {
+        const done = joined.finally(() => this.joining.delete(userId));
+        this.joining.set(userId, done);
+      }
     }
     set.add(conn);
-    this.cameOnline(userId);
-    this.streamBacklog(conn, 0);
+    const join = this.joining.get(userId);
+    if (!join) {
+      this.streamBacklog(conn, 0);
+      return;
+    }
+    join.then(
+      () => this.streamBacklog(conn, 0),
+      (err: unknown) => {
+        this.options.log(`Presence failed: ${(err as Error).message}`);
+        socket.close(1011);
+      },
+    );
   }
 
-  /** Stores what is queued, closes every connection and cancels every timer. */
-  shutdown(): void {
+  /**
+   * Drains: stores what is queued and answers it, then closes every connection with
+   * 1001. New connections are refused from the start.
+   */
+  async shutdown(): Promise<void> {
     this.stopping = true;
-    if (this.flushScheduled) clearImmediate(this.flushScheduled);
-    this.flush();
-    for (const timer of this.graceTimers.values()) clearTimeout(timer);
-    this.graceTimers.clear();
+    await this.writer.drain();
     for (const set of this.connections.values()) {
       for (const conn of set) {
         clearTimeout(conn.idle);
@@ -116,11 +189,14 @@ export class RealtimeHub {
     }
   }
 
-  /** Cuts off connections that did not finish their close handshake. */
-  terminateAll(): void {
+  /** Cuts off connections that did not finish their close handshake; stops presence. */
+  async close(): Promise<void> {
+    this.stopping = true;
     for (const set of this.connections.values()) {
       for (const conn of set) conn.socket.terminate();
     }
+    await this.presence.close();
+    await this.bus.close();
   }
 
   /**
@@ -135,36 +211,89 @@ export class RealtimeHub {
       socket.terminate();
       return;
     }
+    if (this.corked && conn.tcp && !this.corked.has(conn.tcp)) {
+      conn.tcp.cork();
+      this.corked.add(conn.tcp);
+    }
     socket.send(text);
+  }
+
+  /** Frames to one socket within `work` leave in one write rather than one each. */
+  private inCorkedBatch(work: () => void): void {
+    if (this.corked) {
+      work();
+      return;
+    }
+    const corked = new Set<Socket>();
+    this.corked = corked;
+    try {
+      work();
+    } finally {
+      this.corked = null;
+      for (const tcp of corked) tcp.uncork();
+    }
+  }
+
+  /** Delivers here, then to the other processes. */
+  private dispatch(items: BusItem[]): void {
+    if (items.length === 0) return;
+    this.inCorkedBatch(() => {
+      for (const item of items) this.deliverHere(item);
+    });
+    this.bus.publish(items);
+  }
+
+  private deliverHere(item: BusItem): void {
+    const set = this.connections.get(item.userId);
+    if (!set) return;
+    for (const conn of set) {
+      if (item.messageId === null || !conn.catchingUp) {
+        this.send(conn, item.text);
+      } else if (!conn.sentInCatchUp?.has(item.messageId)) {
+        conn.held ??= new Map();
+        conn.held.set(item.messageId, item.text);
+      }
+    }
   }
 
   /**
    * Sends the backlog after message `after` in steps of a quarter of the send cap, each
    * step once the client has taken most of the last, so a long backlog neither fills
-   * memory nor keeps the event loop from other users. `held` is the unsent rest of the
+   * memory nor keeps the event loop from other users. `page` is the unsent rest of the
    * last page read. Only a read that finds nothing more ends the catch-up: anything
-   * stored before it was in a page, anything stored after it is pushed live.
+   * committed before it was in a page, anything committed after it is pushed live.
    */
-  private streamBacklog(conn: Connection, after: number, held: MessageRecord[] = []): void {
+  private streamBacklog(conn: Connection, after: number, page: MessageRecord[] = []): void {
     const { socket, tcp } = conn;
     if (socket.readyState !== socket.OPEN) return;
     const step = this.options.sendBufferCap / 4;
     if (socket.bufferedAmount >= step) {
-      const resume = () => this.streamBacklog(conn, after, held);
+      const resume = () => this.streamBacklog(conn, after, page);
       if (tcp?.writableNeedDrain) tcp.once('drain', resume);
       else setTimeout(resume, BACKLOG_RETRY_MS).unref();
       return;
     }
-    let page = held;
     tcp?.cork();
     try {
       for (;;) {
         if (page.length === 0) {
-          page = this.store.undelivered(conn.userId, after, BACKLOG_PAGE);
-          if (page.length === 0) {
-            conn.catchingUp = false;
+          const read = this.store.undelivered(conn.userId, after, BACKLOG_PAGE);
+          if (read instanceof Promise) {
+            read.then(
+              (rows) =>
+                rows.length === 0 ? this.endCatchUp(conn) : this.streamBacklog(conn, after, rows),
+              (err: unknown) => {
+                this.options.log(`Reading a backlog failed: ${(err as Error).message}`);
+                socket.close(1011);
+              },
+            );
             return;
           }
+          if (read.length === 0) {
+            this.endCatchUp(conn);
+            return;
+          }
+          page = read;
         }
         while (page.length > 0) {
           if (socket.readyState !== socket.OPEN) return;
@@ -175,12 +304,27 @@ export class RealtimeHub {
           }
           const record = page.shift()!;
           this.send(conn, JSON.stringify({ type: 'message', ...record }));
+          conn.held?.delete(record.message_id);
+          conn.sentInCatchUp ??= new Set();
+          conn.sentInCatchUp.add(record.message_id);
           after = record.message_id;
         }
       }
     } finally {
       tcp?.uncork();
     }
+  }
+
+  private endCatchUp(conn: Connection): void {
+    conn.catchingUp = false;
+    const held = conn.held;
+    conn.held = null;
+    conn.sentInCatchUp = null;
+    if (!held) return;
+    const ids = [...held.keys()].sort((a, b) => a - b);
+    this.inCorkedBatch(() => {
+      for (const id of ids) this.send(conn, held.get(id)!);
+    });
   }
 
   private closeIdle(conn: Connection): void {
@@ -196,40 +340,46 @@ export class RealtimeHub {
     this.connections.delete(conn.userId);
     this.knownFriends.delete(conn.userId);
     if (this.stopping) return;
-    const userId = conn.userId;
-    this.graceTimers.set(
-      userId,
-      setTimeout(() => {
-        this.graceTimers.delete(userId);
-        if (this.connections.has(userId)) return;
-        this.online.delete(userId);
-        this.announce(userId, false);
-      }, this.options.presenceGraceMs),
-    );
-  }
-
-  private cameOnline(userId: number): void {
-    const grace = this.graceTimers.get(userId);
-    if (grace) {
-      clearTimeout(grace);
-      this.graceTimers.delete(userId);
-      return;
-    }
-    if (this.online.has(userId)) return;
-    this.online.add(userId);
-    this.announce(userId, true);
+    this.presence.disconnected(conn.userId);
   }
 
   private announce(userId: number, online: boolean): void {
     const text = JSON.stringify({ type: 'presence', user_id: userId, online });
-    for (const friendId of this.store.friendIds(userId)) {
-      for (const conn of this.connections.get(friendId) ?? []) this.send(conn, text);
+    const tell = (friendIds: number[]) =>
+      this.dispatch(friendIds.map((id) => ({ userId: id, text, messageId: null })));
+    const friendIds = this.store.friendIds(userId);
+    if (!(friendIds instanceof Promise)) {
+      tell(friendIds);
+      return;
     }
+    friendIds.then(tell, (err: unknown) =>
+      this.options.log(`Announcing presence failed: ${(err as Error).message}`),
+    );
   }
 
   private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.idle.refresh();
     if (isBinary) return;
+    const prior = conn.working;
+    const started = prior
+      ? prior.then(() => this.handleFrame(conn, data))
+      : this.handleFrame(conn, data);
+    if (!started) return;
+    const working: Promise<void> = started.then(
+      () => {
+        if (conn.working === working) conn.working = null;
+      },
+      (err: unknown) => {
+        if (conn.working === working) conn.working = null;
+        this.options.log(`Handling a frame failed: ${(err as Error).message}`);
+        conn.socket.close(1011);
+      },
+    );
+    conn.working = working;
+  }
+
+  /** Returns a promise only when the frame waits on a read. */
+  private handleFrame(conn: Connection, data: RawData): Promise<void> | void {
     let frame: unknown;
     try {
       frame = JSON.parse(data.toString());
@@ -242,25 +392,21 @@ export class RealtimeHub {
       return;
     }
     const record = frame as Frame;
-    if (!('type' in record)) {
-      this.onChatMessage(conn, record);
-      return;
-    }
+    if (!('type' in record)) return this.onChatMessage(conn, record);
     if (record.type === 'ping') {
       this.send(conn, '{"type":"pong"}');
     } else if (record.type === 'delivered') {
-      if (Number.isSafeInteger(record.message_id)) {
-        this.pendingDelivered.push({
+      if (Number.isSafeInteger(record.message_id) && !this.stopping) {
+        this.writer.markDelivered({
           message_id: record.message_id as number,
           receiver_id: conn.userId,
         });
-        this.scheduleFlush();
       }
     }
     // Other types are ignored, as the peers ignore what they do not know.
   }
 
-  private onChatMessage(conn: Connection, frame: Frame): void {
+  private onChatMessage(conn: Connection, frame: Frame): Promise<void> | void {
     const { target_id: targetId, msg_type: msgType, content, client_msg_id: clientMsgId } = frame;
     const fail = (error: string) => this.send(conn, refusal(clientMsgId, error));
     if (
@@ -279,86 +425,66 @@ export class RealtimeHub {
       return fail(TEXT.contentTooLong);
     }
     // Friendships are never undone, so a check now holds at the store.
-    if (!this.isFriend(conn.userId, targetId)) return fail(TEXT.notFriend);
-    this.pending.push({
-      conn,
-      message: {
+    const queue = (friends: boolean) => {
+      if (!friends) return fail(TEXT.notFriend);
+      // A message that arrives while draining is never answered; its sender sends it again.
+      if (this.stopping) return;
+      this.writer.add(conn, {
         sender_id: conn.userId,
         receiver_id: targetId,
         msg_type: msgType,
         content,
         sent_at: new Date().toISOString(),
         client_msg_id: clientMsgId,
-      },
-    });
-    this.scheduleFlush();
-  }
-
-  private isFriend(userId: number, targetId: number): boolean {
-    let known = this.knownFriends.get(userId);
-    if (known?.has(targetId)) return true;
-    if (targetId === userId || !this.store.areFriends(userId, targetId)) return false;
-    if (!known) {
-      known = new Set();
-      this.knownFriends.set(userId, known);
-    }
-    known.add(targetId);
-    return true;
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushScheduled || this.stopping) return;
-    this.flushScheduled = setImmediate(() => {
-      this.flushScheduled = null;
-      this.flush();
-    });
-  }
-
-  private flush(): void {
-    const batch = this.pending;
-    const delivered = this.pendingDelivered;
-    if (batch.length === 0 && delivered.length === 0) return;
-    this.pending = [];
-    this.pendingDelivered = [];
-    let stored;
-    try {
-      stored = this.store.storeBatch(
-        batch.map((p) => p.message),
-        delivered,
-      );
-    } catch (err) {
-      // Nothing was stored and nobody was told; the senders' reconnects send it again.
-      this.options.log(`Storing ${batch.length} messages failed: ${(err as Error).message}`);
-      for (const { conn } of batch) conn.socket.close(1011);
-      return;
-    }
-    // Frames to one socket within a batch leave in one write rather than one each.
-    const corked = new Set<Socket>();
-    const sendCorked = (conn: Connection, text: string) => {
-      if (conn.tcp && !corked.has(conn.tcp)) {
-        conn.tcp.cork();
-        corked.add(conn.tcp);
-      }
-      this.send(conn, text);
+      });
     };
-    stored.forEach(({ record, duplicate }, i) => {
-      const sender = batch[i].conn;
-      sendCorked(
-        sender,
-        JSON.stringify({
-          type: 'ack',
-          client_msg_id: record.client_msg_id,
-          message_id: record.message_id,
-          sent_at: record.sent_at,
-        }),
-      );
-      // A resend was pushed (or is waiting in the backlog) the first time.
-      if (duplicate) return;
-      const text = JSON.stringify({ type: 'message', ...record });
-      for (const conn of this.connections.get(record.receiver_id) ?? []) {
-        if (!conn.catchingUp) sendCorked(conn, text);
+    const friends = this.isFriend(conn.userId, targetId);
+    if (!(friends instanceof Promise)) return queue(friends);
+    return friends.then(queue);
+  }
+
+  private isFriend(userId: number, targetId: number): MaybeAsync<boolean> {
+    if (this.knownFriends.get(userId)?.has(targetId)) return true;
+    if (targetId === userId) return false;
+    const remember = (friends: boolean) => {
+      // Asked for a user who has left meanwhile: nothing to keep.
+      if (!friends || !this.connections.has(userId)) return friends;
+      let known = this.knownFriends.get(userId);
+      if (!known) {
+        known = new Set();
+        this.knownFriends.set(userId, known);
       }
+      known.add(targetId);
+      return true;
+    };
+    const answer = this.store.areFriends(userId, targetId);
+    return answer instanceof Promise ? answer.then(remember) : remember(answer);
+  }
+
+  private committed(written: Written<Connection>[]): void {
+    const pushes: BusItem[] = [];
+    this.inCorkedBatch(() => {
+      for (const { tag: sender, stored } of written) {
+        const { record, duplicate } = stored;
+        this.send(
+          sender,
+          JSON.stringify({
+            type: 'ack',
+            client_msg_id: record.client_msg_id,
+            message_id: record.message_id,
+            sent_at: record.sent_at,
+          }),
+        );
+        // A resend was pushed (or is waiting in the backlog) the first time.
+        if (duplicate) continue;
+        pushes.push({
+          userId: record.receiver_id,
+          text: JSON.stringify({ type: 'message', ...record }),
+          messageId: record.message_id,
+        });
+      }
+      for (const item of pushes) this.deliverHere(item);
     });
-    for (const tcp of corked) tcp.uncork();
+    if (pushes.length > 0) this.bus.publish(pushes);
   }
 }

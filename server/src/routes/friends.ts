@@ -59,9 +59,9 @@ export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
     return { ok: true };
   });
 
-  fastify.get('/list', async (request) => ({
-    friends: store
-      .friends(request.userId)
-      .map((friend) => ({ ...friend, online: hub.isOnline(friend.user_id) })),
-  }));
+  fastify.get('/list', async (request) => {
+    const friends = await store.friends(request.userId);
+    const online = await hub.online(friends.map((friend) => friend.user_id));
+    return { friends: friends.map((friend, i) => ({ ...friend, online: online[i] })) };
+  });
 }

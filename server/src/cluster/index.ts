@@ -1,0 +1,61 @@
+import type { Redis } from 'ioredis';
+import type { HubParts } from '../realtime/hub.ts';
+import { RedisBus } from './bus.ts';
+import { RedisPresence } from './presence.ts';
+import { connectRedis, newProcessId } from './redis.ts';
+
+/** This process's link to the others: a bus, presence, and a client for shared counters. */
+export interface ClusterLink {
+  readonly processId: string;
+  /** For commands (presence, publishing, rate limits); the subscriber has its own. */
+  readonly redis: Redis;
+  readonly parts: HubParts;
+  /** Subscribes and registers; call once the hub has made its parts. */
+  start(): Promise<void>;
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function connectCluster(
+  url: string,
+  options: { presenceGraceMs: number; log: (line: string) => void },
+): Promise<ClusterLink> {
+  const processId = newProcessId();
+  const redis = await connectRedis(url, `tovimo-${processId}`);
+  let subscriber: Redis;
+  try {
+    subscriber = await connectRedis(url, `tovimo-${processId}-sub`);
+  } catch (err) {
+    redis.disconnect();
+    throw err;
+  }
+  let bus: RedisBus | null = null;
+  let presence: RedisPresence | null = null;
+  return {
+    processId,
+    redis,
+    parts: {
+      bus: (deliver) => (bus = new RedisBus(redis, subscriber, processId, deliver, options.log)),
+      presence: (announce) =>
+        (presence = new RedisPresence(
+          redis,
+          processId,
+          options.presenceGraceMs,
+          announce,
+          options.log,
+        )),
+    },
+    async start() {
+      if (!bus || !presence) throw new Error('the hub has not made its parts');
+      // Subscribed before registering: once other processes route frames here, they arrive.
+      await bus.start();
+      await presence.start();
+    },
+    async ping() {
+      await redis.ping();
+    },
+    async close() {
+      await Promise.allSettled([redis.quit(), subscriber.quit()]);
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+
+/** Every key and channel of this service starts with it, so a shared Redis stays tidy. */
+export const PREFIX = 'tovimo:';
+
+export const keys = {
+  /** Exists while the process lives; it refreshes the expiry. */
+  alive: (processId: string) => `${PREFIX}alive:${processId}`,
+  /** Every process that registered and has not been swept. */
+  processes: `${PREFIX}processes`,
+  /** Users with a connection on the process (or in their grace period there). */
+  usersOn: (processId: string) => `${PREFIX}users:${processId}`,
+  /** Processes a user is connected to: presence and the bus's routing table at once. */
+  processesOf: (userId: number | string) => `${PREFIX}conns:${userId}`,
+  channel: (processId: string) => `${PREFIX}bus:${processId}`,
+};
+
+export function newProcessId(): string {
+  return `${process.pid}-${randomBytes(6).toString('hex')}`;
+}
+
+type Runner = (...args: (string | number)[]) => Promise<unknown>;
+
+/** A Lua script run by its hash, loaded again by the client when Redis lost it. */
+export function defineScript(redis: Redis, name: string, lua: string): Runner {
+  redis.defineCommand(name, { lua, numberOfKeys: 0 });
+  const command = (redis as unknown as Record<string, Runner>)[name];
+  return (...args) => command.apply(redis, args);
+}
+
+/**
+ * Connects, failing fast: a process that cannot reach Redis at start is better refused
+ * than left half up. Afterwards the client reconnects by itself.
+ */
+export async function connectRedis(url: string, name: string): Promise<Redis> {
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    connectionName: name,
+    maxRetriesPerRequest: 2,
+    connectTimeout: 5000,
+  });
+  // Errors reach the callers of each command; unhandled, the client would also throw them.
+  redis.on('error', () => {});
+  try {
+    await redis.connect();
+  } catch (err) {
+    redis.disconnect();
+    throw new Error(`Redis did not answer (${(err as Error).message})`);
+  }
+  return redis;
+}
