@@ -19,16 +19,23 @@ export interface Written<Tag> {
 }
 
 /*
- * The one place that commits. Messages and delivery marks queued within one event-loop
- * turn are stored in one transaction; only then are the callers told, so nobody hears
- * of a message that a crash could lose. One batch is in flight at a time: what arrives
- * meanwhile waits for the next, so a sender's messages commit, and get their ids, in the
- * order they came.
+ * The one place that commits. Messages queued within one event-loop turn are stored in
+ * one transaction; only then are the callers told, so nobody hears of a message that a
+ * crash could lose. One batch is in flight at a time: what arrives meanwhile waits for
+ * the next, so a sender's messages commit, and get their ids, in the order they came.
+ *
+ * Delivery marks are answered to nobody, and one lost is only a message sent again, which
+ * the client drops. They ride along with the next batch of messages, or are stored alone
+ * after MARK_DELAY_MS, so a receiver's confirmation does not cost a commit of its own on
+ * the way of its answer.
  */
+
+const MARK_DELAY_MS = 20;
 export class BatchWriter<Tag> {
   private messages: { tag: Tag; message: NewMessage }[] = [];
   private marks: DeliveryMark[] = [];
   private scheduled: NodeJS.Immediate | null = null;
+  private marksDue: NodeJS.Timeout | null = null;
   private inFlight: Promise<void> | null = null;
 
   constructor(
@@ -44,7 +51,11 @@ export class BatchWriter<Tag> {
 
   markDelivered(mark: DeliveryMark): void {
     this.marks.push(mark);
-    this.schedule();
+    if (this.marksDue) return;
+    this.marksDue = setTimeout(() => {
+      this.marksDue = null;
+      this.schedule();
+    }, MARK_DELAY_MS);
   }
 
   /** Resolves once everything queued so far has been committed or has failed. */
@@ -52,6 +63,10 @@ export class BatchWriter<Tag> {
     if (this.scheduled) {
       clearImmediate(this.scheduled);
       this.scheduled = null;
+    }
+    if (this.marksDue) {
+      clearTimeout(this.marksDue);
+      this.marksDue = null;
     }
     for (;;) {
       if (this.inFlight) await this.inFlight;
@@ -75,6 +90,10 @@ export class BatchWriter<Tag> {
     if (batch.length === 0 && marks.length === 0) return;
     this.messages = [];
     this.marks = [];
+    if (this.marksDue) {
+      clearTimeout(this.marksDue);
+      this.marksDue = null;
+    }
     const tags = batch.map((entry) => entry.tag);
     const done = (stored: StoredMessage[]) =>
       this.committed(stored.map((s, i) => ({ tag: tags[i], stored: s })));

@@ -463,9 +463,21 @@ export class RealtimeHub {
 
   private committed(written: Written<Connection>[]): void {
     const pushes: BusItem[] = [];
+    for (const { stored } of written) {
+      // A resend was pushed (or is waiting in the backlog) the first time.
+      if (stored.duplicate) continue;
+      const { record } = stored;
+      pushes.push({
+        userId: record.receiver_id,
+        text: JSON.stringify({ type: 'message', ...record }),
+        messageId: record.message_id,
+      });
+    }
+    // Receivers first: their sockets are uncorked, and written, before the senders'.
     this.inCorkedBatch(() => {
+      for (const item of pushes) this.deliverHere(item);
       for (const { tag: sender, stored } of written) {
-        const { record, duplicate } = stored;
+        const { record } = stored;
         this.send(
           sender,
           JSON.stringify({
@@ -475,15 +487,7 @@ export class RealtimeHub {
             sent_at: record.sent_at,
           }),
         );
-        // A resend was pushed (or is waiting in the backlog) the first time.
-        if (duplicate) continue;
-        pushes.push({
-          userId: record.receiver_id,
-          text: JSON.stringify({ type: 'message', ...record }),
-          messageId: record.message_id,
-        });
       }
-      for (const item of pushes) this.deliverHere(item);
     });
     if (pushes.length > 0) this.bus.publish(pushes);
   }
