@@ -350,35 +350,37 @@ interface User {
   token: string;
 }
 
-async function seed(dataDir: string, secret: string, userCount: number): Promise<User[]> {
+async function seed(
+  where: { dataDir: string; databaseUrl?: string },
+  secret: string,
+  userCount: number,
+): Promise<User[]> {
   // Seeding goes straight to the store: thousands of registrations through argon2
   // would take longer than the benchmark itself.
   const { hash } = await import('@node-rs/argon2');
-  const { Store } = await import('../src/store/store.ts');
+  const { openStore } = await import('../src/store/store.ts');
   const { Tokens } = await import('../src/tokens.ts');
-  fs.mkdirSync(dataDir, { recursive: true });
-  const store = new Store(path.join(dataDir, 'tovimo.db'));
+  fs.mkdirSync(where.dataDir, { recursive: true });
+  const store = await openStore(where);
   const passwordHash = await hash('bench password');
   const now = new Date().toISOString();
   const ids: number[] = [];
-  store.transaction(() => {
-    for (let i = 0; i < userCount; i += 1) {
-      const name = `bench_${i}`;
-      const user = store.insertUser(
-        {
-          email: `${name}@example.com`,
-          email_key: `${name}@example.com`,
-          chat_id: name,
-          nickname: name,
-          password_hash: passwordHash,
-        },
-        now,
-      );
-      ids.push(user.user_id);
-    }
-  });
-  for (let i = 0; i + 1 < userCount; i += 2) store.befriend(ids[i], ids[i + 1], now);
-  store.close();
+  for (let i = 0; i < userCount; i += 1) {
+    const name = `bench_${i}`;
+    const user = await store.insertUser(
+      {
+        email: `${name}@example.com`,
+        email_key: `${name}@example.com`,
+        chat_id: name,
+        nickname: name,
+        password_hash: passwordHash,
+      },
+      now,
+    );
+    ids.push(user.user_id);
+  }
+  for (let i = 0; i + 1 < userCount; i += 2) await store.befriend(ids[i], ids[i + 1], now);
+  await store.close();
   const tokens = new Tokens(secret);
   return Promise.all(ids.map(async (id) => ({ id, token: await tokens.issue(id) })));
 }
@@ -444,7 +446,7 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-'));
   const secret = randomBytes(32).toString('hex');
   const maxPairs = Math.max(...PAIR_COUNTS);
-  const users = await seed(dataDir, secret, Math.max(2 * maxPairs, IDLE_CONNECTIONS + 2));
+  const users = await seed({ dataDir }, secret, Math.max(2 * maxPairs, IDLE_CONNECTIONS + 2));
   const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
   const serverEnv = {
     PORT: '0',

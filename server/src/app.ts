@@ -19,7 +19,7 @@ import { authRoutes } from './routes/auth.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
-import { Store } from './store/store.ts';
+import { openStore, type Store } from './store/store.ts';
 import { loadSecret, Tokens } from './tokens.ts';
 
 declare module 'fastify' {
@@ -71,14 +71,14 @@ function errorBody(error: FastifyError, request: FastifyRequest): [number, strin
 /** The whole service as one plugin: store, mail, tokens, REST, realtime, web build. */
 export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promise<void> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = new Store(path.join(config.dataDir, 'tovimo.db'));
+  const store = await openStore(config);
   const tokens = new Tokens(loadSecret(config.dataDir, config.jwtSecret));
   let cluster: ClusterLink | null = null;
   if (config.redisUrl !== undefined) {
     try {
       cluster = await connectCluster(config.redisUrl, config);
     } catch (err) {
-      store.close();
+      await store.close();
       throw err;
     }
   }
@@ -96,7 +96,8 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   fastify.decorate('authenticate', async (request: FastifyRequest) => {
     const token = bearer(request);
     const userId = token === undefined ? null : await tokens.verify(token);
-    if (userId === null || !store.userById(userId)) throw new HttpError(401, TEXT.unauthorized);
+    if (userId === null || !(await store.userById(userId)))
+      throw new HttpError(401, TEXT.unauthorized);
     request.userId = userId;
   });
 
@@ -107,7 +108,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
     await hub.close();
     await cluster?.close();
     mailer.close();
-    store.close();
+    await store.close();
   });
 
   // The Expo dev server serves the app from another port; bearer tokens, no cookies.
@@ -155,7 +156,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(messageRoutes, { prefix: '/api/messages' });
   await fastify.register(realtimeRoutes);
   const checks: Record<string, () => Promise<unknown>> = {
-    database: async () => store.userById(0),
+    database: () => store.ping(),
   };
   if (cluster) checks.redis = () => cluster.ping();
   await fastify.register(healthRoutes, { checks, draining: () => draining });

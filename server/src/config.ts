@@ -3,6 +3,10 @@ import path from 'node:path';
 /** Everything the app needs to run; `buildApp` fills the defaults. */
 export interface AppConfig {
   dataDir: string;
+  /** `postgres://…`: store everything in PostgreSQL; without it SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections this process keeps open. */
+  databasePoolSize: number;
   /** Signs session tokens; when absent a secret is generated once into the data folder. */
   jwtSecret?: string;
   /** nodemailer connection URL; without it codes go to the outbox file. */
@@ -19,8 +23,6 @@ export interface AppConfig {
   presenceGraceMs: number;
   /** A realtime connection that sends nothing for this long is closed. */
   idleCloseMs: number;
-  /** PostgreSQL instead of the SQLite file in the data folder. */
-  databaseUrl?: string;
   /** Redis carrying realtime traffic, presence and rate limits between processes. */
   redisUrl?: string;
   /** Unsent bytes a realtime client may fall behind by before it is cut off. */
@@ -39,6 +41,7 @@ export const DEFAULTS = {
   port: 8787,
   host: '127.0.0.1',
   rateLimitPerMinute: 20,
+  databasePoolSize: 10,
   presenceGraceMs: 3000,
   idleCloseMs: 60_000,
   sendBufferCap: 1024 * 1024,
@@ -48,6 +51,7 @@ export const DEFAULTS = {
 export function withDefaults(options: AppOptions): AppConfig {
   return {
     rateLimitPerMinute: DEFAULTS.rateLimitPerMinute,
+    databasePoolSize: DEFAULTS.databasePoolSize,
     presenceGraceMs: DEFAULTS.presenceGraceMs,
     idleCloseMs: DEFAULTS.idleCloseMs,
     sendBufferCap: DEFAULTS.sendBufferCap,
@@ -125,6 +129,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
     host: nonEmpty(env.HOST) ?? DEFAULTS.host,
     app: {
       dataDir,
+      databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1),
       jwtSecret: nonEmpty(env.JWT_SECRET),
       smtpUrl: nonEmpty(env.SMTP_URL),
       mailFrom: nonEmpty(env.MAIL_FROM),

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import Database from 'better-sqlite3';
 import { TEXT } from '../src/errors.ts';
 import { api, newUser, register, startServer, type UserInput } from './helper.ts';
 
@@ -44,11 +43,9 @@ test('registers with the mailed code, then signs in by e-mail in any case or by 
   for (const line of server.logs) {
     assert.ok(!line.includes(code) && !line.includes(input.password), line);
   }
-  const db = new Database(path.join(server.dataDir, 'tovimo.db'), { readonly: true });
-  t.after(() => db.close());
-  const row = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
-  assert.match(row.password_hash, /^\$argon2id\$/);
-  assert.equal(db.prepare('SELECT count(*) FROM codes').pluck().get(), 0);
+  const [row] = await server.query('SELECT password_hash FROM users');
+  assert.match(row.password_hash as string, /^\$argon2id\$/);
+  assert.deepEqual(await server.query('SELECT email_key FROM codes'), []);
 });
 
 test('refuses bad registrations with a status and a text for the user', async (t) => {

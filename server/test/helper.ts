@@ -3,10 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/config.ts';
 import { OUTBOX_FILE } from '../src/mail/mailer.ts';
+import { SQLITE_FILE } from '../src/store/store.ts';
+import { createDatabase, TEST_DATABASE_URL, type TestDatabase } from './support/postgres.ts';
 
 export type Json = Record<string, unknown>;
 
@@ -18,7 +22,58 @@ export interface TestServer {
   /** The clock the server reads for codes; move it with `advance`. */
   advance(ms: number): void;
   readCode(email: string): string;
+  /** Rows of a read-only query on the server's database, whichever engine it is. */
+  query(sql: string): Promise<Json[]>;
   close(): Promise<void>;
+}
+
+/*
+ * With TEST_DATABASE_URL set, every server built here stores into a PostgreSQL database
+ * of its own; a server started again on the same data folder finds the same database,
+ * which is dropped once the last server on it has been closed after its test.
+ */
+const databases = new Map<string, { database: TestDatabase; users: number }>();
+
+async function claimDatabase(dataDir: string): Promise<string | undefined> {
+  if (TEST_DATABASE_URL === undefined) return undefined;
+  let entry = databases.get(dataDir);
+  if (!entry) {
+    entry = { database: await createDatabase(), users: 0 };
+    databases.set(dataDir, entry);
+  }
+  entry.users += 1;
+  return entry.database.url;
+}
+
+async function releaseDatabase(dataDir: string): Promise<void> {
+  const entry = databases.get(dataDir);
+  if (!entry) return;
+  entry.users -= 1;
+  if (entry.users > 0) return;
+  databases.delete(dataDir);
+  await entry.database.drop();
+}
+
+async function readOnlyQuery(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  sql: string,
+): Promise<Json[]> {
+  if (databaseUrl === undefined) {
+    const db = new Database(path.join(dataDir, SQLITE_FILE), { readonly: true });
+    try {
+      return db.prepare(sql).all() as Json[];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows as Json[];
+  } finally {
+    await client.end();
+  }
 }
 
 /** Builds the app on a fresh data folder, listening on 127.0.0.1; closed after the test. */
@@ -29,7 +84,9 @@ export async function startServer(
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-test-'));
   let now = Date.now();
   const logs: string[] = [];
+  const databaseUrl = await claimDatabase(dataDir);
   const app = buildApp({
+    databaseUrl,
     rateLimitPerMinute: 10_000,
     presenceGraceMs: 30,
     now: () => now,
@@ -47,6 +104,7 @@ export async function startServer(
   };
   t.after(async () => {
     await close();
+    await releaseDatabase(dataDir);
     if (options.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
   });
   return {
@@ -57,6 +115,7 @@ export async function startServer(
       now += ms;
     },
     readCode: (email) => readCode(dataDir, email),
+    query: (sql) => readOnlyQuery(dataDir, databaseUrl, sql),
     close,
   };
 }

@@ -1,83 +1,555 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-import { BACKLOG_SQL, HISTORY_SQL, Store } from '../src/store/store.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { SchemaTooNewError } from '../src/store/migrate.ts';
+import {
+  BACKLOG_SQL as PG_BACKLOG_SQL,
+  HISTORY_BEFORE_SQL as PG_HISTORY_BEFORE_SQL,
+  HISTORY_SQL as PG_HISTORY_SQL,
+  type PostgresStore,
+} from '../src/store/postgres/postgres_store.ts';
+import {
+  BACKLOG_SQL,
+  HISTORY_BEFORE_SQL,
+  HISTORY_SQL,
+  SqliteStore,
+} from '../src/store/sqlite/sqlite_store.ts';
+import type { NewMessage, NewUser, Store } from '../src/store/store.ts';
+import { ENGINES } from './support/engines.ts';
+import { TEST_DATABASE_URL } from './support/postgres.ts';
 
-test('history pages and the delivery backlog read index ranges, never the whole table', () => {
-  const store = new Store(':memory:');
+test('every engine the environment offers is tested', () => {
+  assert.deepEqual(
+    ENGINES.map((engine) => engine.name),
+    TEST_DATABASE_URL === undefined ? ['sqlite'] : ['sqlite', 'postgres'],
+  );
+});
+
+let serial = 0;
+
+function person(name: string): NewUser {
+  serial += 1;
+  return {
+    email: `${name}.${serial}@Example.com`,
+    email_key: `${name}.${serial}@example.com`,
+    chat_id: `${name}_${serial}`,
+    nickname: name,
+    password_hash: '$argon2id$stand-in',
+  };
+}
+
+async function users(store: Store, count: number): Promise<number[]> {
+  const ids = [];
+  for (let i = 0; i < count; i += 1) {
+    ids.push((await store.insertUser(person(`u${i}`), new Date(i).toISOString())).user_id);
+  }
+  return ids;
+}
+
+function message(from: number, to: number, clientMsgId: string, content = clientMsgId): NewMessage {
+  return {
+    sender_id: from,
+    receiver_id: to,
+    msg_type: 'text',
+    content,
+    sent_at: new Date(0).toISOString(),
+    client_msg_id: clientMsgId,
+  };
+}
+
+const AT = '2026-01-01T00:00:00.000Z';
+const LATER = '2026-01-02T00:00:00.000Z';
+
+for (const engine of ENGINES) {
+  describe(`${engine.name} store`, () => {
+    test('a message is stored once per sender and client_msg_id, and a resend gets its id', async (t) => {
+      const { store } = await engine.open(t);
+      const [a, b, c] = await users(store, 3);
+      const [first] = await store.storeBatch([message(a, b, 'm1', 'hello')], []);
+      assert.equal(first.duplicate, false);
+
+      const cases: [string, NewMessage[], [string, boolean][]][] = [
+        ['a resend in a later batch', [message(a, b, 'm1', 'changed')], [['m1', true]]],
+        [
+          'the same id twice in one batch',
+          [message(a, b, 'm2'), message(a, b, 'm2', 'again')],
+          [
+            ['m2', false],
+            ['m2', true],
+          ],
+        ],
+        ['the same id from another sender', [message(c, b, 'm1', 'other')], [['m1', false]]],
+      ];
+      for (const [name, batch, expected] of cases) {
+        const stored = await store.storeBatch(batch, []);
+        assert.deepEqual(
+          stored.map((s) => [s.record.client_msg_id, s.duplicate]),
+          expected,
+          name,
+        );
+      }
+      const resent = await store.storeBatch([message(a, b, 'm1', 'changed')], []);
+      assert.deepEqual(resent[0].record, first.record);
+      const backlog = await store.undelivered(b, 0, 100);
+      assert.deepEqual(
+        backlog.map((m) => [m.sender_id, m.content]),
+        [
+          [a, 'hello'],
+          [a, 'm2'],
+          [c, 'other'],
+        ],
+      );
+    });
+
+    test('a batch of messages and delivery marks is stored whole or not at all', async (t) => {
+      const { store } = await engine.open(t);
+      const [a, b] = await users(store, 2);
+      const [old] = await store.storeBatch([message(a, b, 'old')], []);
+      const broken = { ...message(a, b, 'bad'), content: null as unknown as string };
+      await assert.rejects(
+        store.storeBatch(
+          [message(a, b, 'good'), broken],
+          [{ message_id: old.record.message_id, receiver_id: b }],
+        ),
+      );
+      assert.deepEqual(
+        (await store.undelivered(b, 0, 100)).map((m) => m.client_msg_id),
+        ['old'],
+      );
+
+      const stored = await store.storeBatch(
+        [message(a, b, 'good'), message(b, a, 'reply')],
+        [{ message_id: old.record.message_id, receiver_id: b }],
+      );
+      assert.deepEqual(
+        stored.map((s) => s.record.message_id),
+        stored.map((s) => s.record.message_id).sort((x, y) => x - y),
+      );
+      assert.deepEqual(
+        (await store.undelivered(b, 0, 100)).map((m) => m.client_msg_id),
+        ['good'],
+      );
+      // Only the receiver can confirm a message.
+      await store.storeBatch([], [{ message_id: stored[1].record.message_id, receiver_id: b }]);
+      assert.equal((await store.undelivered(a, 0, 100)).length, 1);
+      await store.storeBatch([], [{ message_id: stored[1].record.message_id, receiver_id: a }]);
+      assert.equal((await store.undelivered(a, 0, 100)).length, 0);
+    });
+
+    test('history pages, pages before an id and the backlog come in order, one conversation only', async (t) => {
+      const { store } = await engine.open(t);
+      const [one, two, three] = await users(store, 3);
+      // 300 messages between users one and two in both directions, with another
+      // conversation of user one interleaved, so both index ranges and the join count.
+      const sent: { id: number; content: string }[] = [];
+      for (let i = 0; i < 300; i += 1) {
+        const [from, to] = i % 3 === 0 ? [two, one] : [one, two];
+        const [{ record }] = await store.storeBatch(
+          [message(from, to, `c${i}`, `m${i}`), message(one, three, `o${i}`)],
+          [],
+        );
+        sent.push({ id: record.message_id, content: record.content });
+      }
+      const newestFirst = sent.slice().reverse();
+      const show = (rows: { message_id: number; content: string }[]) =>
+        rows.map((r) => [r.message_id, r.content]);
+
+      for (const [page, limit] of [
+        [1, 30],
+        [4, 30],
+        [11, 30],
+        [3, 100],
+        [4, 100],
+        [150, 2],
+      ]) {
+        const expected = newestFirst.slice((page - 1) * limit, page * limit);
+        for (const [me, peer] of [
+          [one, two],
+          [two, one],
+        ]) {
+          assert.deepEqual(
+            show(await store.history(me, peer, page, limit)),
+            show(expected.map((m) => ({ message_id: m.id, content: m.content }))),
+            `page ${page} of ${limit} for ${me}`,
+          );
+        }
+      }
+
+      // Walking back by position reaches the first message, each page once.
+      const walked: number[] = [];
+      let before = Number.MAX_SAFE_INTEGER;
+      for (;;) {
+        const rows = await store.historyBefore(two, one, before, 70);
+        if (rows.length === 0) break;
+        assert.ok(rows.length === 70 || walked.length + rows.length === 300);
+        walked.push(...rows.map((r) => r.message_id));
+        before = rows[rows.length - 1].message_id;
+      }
+      assert.deepEqual(
+        walked,
+        newestFirst.map((m) => m.id),
+      );
+      assert.deepEqual(show(await store.historyBefore(one, two, sent[10].id, 3)), [
+        [sent[9].id, 'm9'],
+        [sent[8].id, 'm8'],
+        [sent[7].id, 'm7'],
+      ]);
+
+      // The backlog of user two: what one sent, oldest first, a page after an id.
+      const toTwo = sent.filter((_, i) => i % 3 !== 0).map((m) => m.id);
+      const pageOne = await store.undelivered(two, 0, 50);
+      assert.deepEqual(
+        pageOne.map((m) => m.message_id),
+        toTwo.slice(0, 50),
+      );
+      const pageTwo = await store.undelivered(two, pageOne[49].message_id, 50);
+      assert.deepEqual(
+        pageTwo.map((m) => m.message_id),
+        toTwo.slice(50, 100),
+      );
+      await store.storeBatch(
+        [],
+        toTwo.slice(0, 150).map((id) => ({ message_id: id, receiver_id: two })),
+      );
+      assert.deepEqual(
+        (await store.undelivered(two, 0, 500)).map((m) => m.message_id),
+        toTwo.slice(150),
+      );
+      assert.deepEqual(Object.keys(pageOne[0]).sort(), [
+        'client_msg_id',
+        'content',
+        'group_id',
+        'is_read',
+        'message_id',
+        'msg_type',
+        'receiver_id',
+        'sender_id',
+        'sent_at',
+      ]);
+      assert.equal(pageOne[0].is_read, false);
+      assert.equal(pageOne[0].group_id, null);
+    });
+
+    test('codes and their wrong tries survive a restart', async (t) => {
+      const opened = await engine.open(t);
+      await opened.store.putCode('a@example.com', 'hash-a', 1000, 601_000);
+      assert.equal(await opened.store.codeFailed('a@example.com'), 1);
+      assert.equal(await opened.store.codeFailed('a@example.com'), 2);
+      assert.equal(await opened.store.codeFailed('nobody@example.com'), 0);
+      const again = await opened.reopen();
+      assert.deepEqual(await again.code('a@example.com'), {
+        code_hash: 'hash-a',
+        sent_at: 1000,
+        expires_at: 601_000,
+        failures: 2,
+      });
+      await again.putCode('a@example.com', 'hash-b', 2000, 602_000);
+      assert.equal((await again.code('a@example.com'))?.failures, 0);
+      await again.deleteCode('a@example.com');
+      assert.equal(await again.code('a@example.com'), undefined);
+    });
+
+    test('Chat IDs are unique regardless of case and matched exactly; registration claims the code', async (t) => {
+      const { store } = await engine.open(t);
+      const alice = person('Alice');
+      const user = await store.insertUser(alice, AT);
+      assert.deepEqual(await store.userByChatId(alice.chat_id), user);
+      for (const [name, chatId, found, taken] of [
+        ['as written', alice.chat_id, true, true],
+        ['in other case', alice.chat_id.toLowerCase(), false, true],
+        ['another', 'nobody_here', false, false],
+      ] as const) {
+        assert.equal((await store.userByChatId(chatId)) !== undefined, found, name);
+        assert.equal((await store.accountByChatId(chatId)) !== undefined, found, name);
+        assert.equal(await store.chatIdTaken(chatId), taken, name);
+      }
+      assert.deepEqual(await store.userByEmail(alice.email_key), user);
+      assert.equal(
+        (await store.accountByEmail(alice.email_key))?.password_hash,
+        alice.password_hash,
+      );
+      await assert.rejects(
+        store.insertUser({ ...person('x'), chat_id: alice.chat_id.toUpperCase() }, AT),
+      );
+
+      const bob = person('bob');
+      await store.putCode(bob.email_key, 'code-hash', 0, 1);
+      const cases: [string, NewUser, string, unknown][] = [
+        ['wrong code', bob, 'other-hash', 'code_missing'],
+        ['address taken', { ...bob, email_key: alice.email_key }, 'code-hash', 'code_missing'],
+        [
+          'Chat ID taken in other case',
+          { ...bob, chat_id: alice.chat_id.toUpperCase() },
+          'code-hash',
+          'chat_id_taken',
+        ],
+      ];
+      for (const [name, input, hash, outcome] of cases) {
+        assert.equal(await store.registerUser(input, hash, AT), outcome, name);
+      }
+      assert.equal((await store.code(bob.email_key))?.code_hash, 'code-hash');
+      const registered = await store.registerUser(bob, 'code-hash', AT);
+      assert.deepEqual(registered, await store.userByEmail(bob.email_key));
+      assert.equal(await store.code(bob.email_key), undefined);
+      assert.equal(await store.registerUser(person('c'), 'code-hash', AT), 'code_missing');
+
+      await store.putCode(alice.email_key, 'alice-hash', 0, 1);
+      assert.equal(
+        await store.registerUser({ ...person('d'), email_key: alice.email_key }, 'alice-hash', AT),
+        'email_taken',
+      );
+    });
+
+    test('friend requests: kept once, mutual ones befriend, accepting befriends', async (t) => {
+      const { store } = await engine.open(t);
+      const [a, b, c, d] = await users(store, 4);
+      const steps: [string, () => Promise<unknown>, unknown][] = [
+        ['a asks b', () => store.addFriendRequest(a, b, AT), 'requested'],
+        ['a asks b again', () => store.addFriendRequest(a, b, LATER), 'requested'],
+        ['c asks b', () => store.addFriendRequest(c, b, LATER), 'requested'],
+        [
+          'b is asked by a, then c',
+          async () => (await store.friendRequests(b)).map((r) => [r.user_id, r.requested_at]),
+          [
+            [a, AT],
+            [c, LATER],
+          ],
+        ],
+        ['a is not friends with b yet', () => store.areFriends(a, b), false],
+        ['b asks a back', () => store.addFriendRequest(b, a, LATER), 'befriended'],
+        [
+          'both are friends',
+          async () => [await store.areFriends(a, b), await store.areFriends(b, a)],
+          [true, true],
+        ],
+        [
+          'the requests between them are gone',
+          async () => (await store.friendRequests(b)).map((r) => r.user_id),
+          [c],
+        ],
+        [
+          'asking a friend changes nothing',
+          () => store.addFriendRequest(a, b, LATER),
+          'already_friends',
+        ],
+        ['a has nothing pending', () => store.friendRequests(a), []],
+        ['b cannot accept what d never sent', () => store.acceptFriendRequest(b, d, LATER), false],
+        ['b accepts c', () => store.acceptFriendRequest(b, c, LATER), true],
+        ['accepting again finds nothing', () => store.acceptFriendRequest(b, c, LATER), false],
+        ['c and b are friends', async () => (await store.friends(c)).map((f) => f.user_id), [b]],
+        ['b has no requests left', () => store.friendRequests(b), []],
+        [
+          'befriending directly drops a request',
+          async () => {
+            await store.addFriendRequest(d, a, AT);
+            await store.befriend(a, d, LATER);
+            return [await store.friendRequests(a), await store.friendIds(d)];
+          },
+          [[], [a]],
+        ],
+      ];
+      for (const [name, step, expected] of steps) assert.deepEqual(await step(), expected, name);
+      const [request] = await (async () => {
+        await store.addFriendRequest(c, d, AT);
+        return store.friendRequests(d);
+      })();
+      const cUser = await store.userById(c);
+      assert.deepEqual(request, { ...cUser, requested_at: AT });
+    });
+
+    test('a database newer than this server is refused and left alone', async (t) => {
+      const opened = await engine.open(t);
+      await users(opened.store, 1);
+      await opened.recordVersion(99);
+      await assert.rejects(opened.reopen(), (err: unknown) => {
+        assert.ok(err instanceof SchemaTooNewError);
+        assert.match((err as Error).message, /version 99 is newer than this server knows \(2\)/);
+        return true;
+      });
+      // Nothing was changed: it is still refused.
+      await assert.rejects(opened.reopen(), /version 99/);
+    });
+
+    test('ping answers while the database does, and fails once closed', async (t) => {
+      const opened = await engine.open(t);
+      await opened.store.ping();
+      await opened.store.close();
+      await assert.rejects(opened.store.ping());
+    });
+  });
+}
+
+/** The schema every server before migrations made, as it was: version 1. */
+const VERSION_1_SCHEMA = `
+CREATE TABLE users (
+  user_id       INTEGER PRIMARY KEY,
+  email         TEXT NOT NULL,
+  email_key     TEXT NOT NULL UNIQUE,
+  chat_id       TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  nickname      TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at    TEXT NOT NULL
+);
+CREATE TABLE friendships (
+  user_id    INTEGER NOT NULL REFERENCES users (user_id),
+  friend_id  INTEGER NOT NULL REFERENCES users (user_id),
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, friend_id)
+) WITHOUT ROWID;
+CREATE TABLE messages (
+  message_id    INTEGER PRIMARY KEY,
+  sender_id     INTEGER NOT NULL,
+  receiver_id   INTEGER NOT NULL,
+  group_id      INTEGER,
+  msg_type      TEXT NOT NULL,
+  content       TEXT NOT NULL,
+  is_read       INTEGER NOT NULL DEFAULT 0,
+  sent_at       TEXT NOT NULL,
+  client_msg_id TEXT NOT NULL,
+  delivered     INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX idx_messages_client ON messages (sender_id, client_msg_id);
+CREATE INDEX idx_messages_pair ON messages (sender_id, receiver_id, message_id);
+CREATE INDEX idx_messages_undelivered ON messages (receiver_id, message_id) WHERE delivered = 0;
+CREATE TABLE codes (
+  email_key  TEXT PRIMARY KEY,
+  code_hash  TEXT NOT NULL,
+  sent_at    INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  failures   INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+`;
+
+test('a version-1 SQLite database upgrades in place with every row kept', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-upgrade-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'tovimo.db');
+  const old = new Database(file);
+  old.pragma('journal_mode = WAL');
+  old.exec(VERSION_1_SCHEMA);
+  old.exec(`
+    INSERT INTO users VALUES (1, 'A@x.org', 'a@x.org', 'alice', 'Alice', 'h1', '${AT}');
+    INSERT INTO users VALUES (2, 'b@x.org', 'b@x.org', 'bob', 'Bob', 'h2', '${AT}');
+    INSERT INTO friendships VALUES (1, 2, '${AT}'), (2, 1, '${AT}');
+    INSERT INTO messages VALUES (7, 1, 2, NULL, 'text', 'hi', 0, '${AT}', 'c1', 0);
+    INSERT INTO messages VALUES (8, 2, 1, NULL, 'text', 'yo', 0, '${AT}', 'c2', 1);
+    INSERT INTO codes VALUES ('c@x.org', 'hash', 5, 10, 3);
+  `);
+  old.pragma('user_version = 1');
+  old.close();
+
+  const store = await SqliteStore.open(file);
+  t.after(() => store.close());
+  assert.equal(store.db.pragma('user_version', { simple: true }), 2);
+  assert.deepEqual(await store.accountByChatId('alice'), {
+    user_id: 1,
+    nickname: 'Alice',
+    chat_id: 'alice',
+    password_hash: 'h1',
+  });
+  assert.deepEqual(await store.friendIds(1), [2]);
+  assert.deepEqual(
+    (await store.history(1, 2, 1, 10)).map((m) => [m.message_id, m.content]),
+    [
+      [8, 'yo'],
+      [7, 'hi'],
+    ],
+  );
+  assert.deepEqual(
+    (await store.undelivered(2, 0, 10)).map((m) => m.message_id),
+    [7],
+  );
+  assert.deepEqual(await store.code('c@x.org'), {
+    code_hash: 'hash',
+    sent_at: 5,
+    expires_at: 10,
+    failures: 3,
+  });
+  assert.equal(await store.addFriendRequest(1, 3 - 1, AT), 'already_friends');
+  const [{ record }] = await store.storeBatch([message(1, 2, 'c3')], []);
+  assert.equal(record.message_id, 9);
+  // Opening again finds nothing to do.
+  await store.close();
+  const again = await SqliteStore.open(file);
+  t.after(() => again.close());
+  assert.equal((await again.history(1, 2, 1, 10)).length, 3);
+});
+
+test('a failing migration leaves the database at the last whole step', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-migrate-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'tovimo.db');
+  const [first] = (await import('../src/store/sqlite/migrations.ts')).SQLITE_MIGRATIONS;
+  const broken = [first, { version: 2, sql: 'CREATE TABLE kept (x); CREATE TABLE broken (' }];
+  await assert.rejects(SqliteStore.open(file, broken));
+  const db = new Database(file, { readonly: true });
+  t.after(() => db.close());
+  assert.equal(db.pragma('user_version', { simple: true }), 1);
+  assert.equal(
+    db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'kept'").pluck().get(),
+    0,
+  );
+});
+
+/*
+ * Query plans: every page is an index range. PostgreSQL is asked with sequential scans
+ * priced out, so the answer shows whether an index path exists at all rather than what
+ * a tiny table makes cheapest.
+ */
+test('SQLite history pages, pages before an id and the backlog read index ranges', async (t) => {
+  const store = await SqliteStore.open(':memory:');
+  t.after(() => store.close());
   const plan = (sql: string, params: object | number[]) =>
     (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[])
       .map((row) => row.detail)
       .join('\n');
-
-  // The page is chosen from the index alone; only its own rows are read from the table.
-  const history = plan(HISTORY_SQL, { me: 1, peer: 2, reach: 30, limit: 30, offset: 0 });
-  assert.equal(
-    history.match(/SEARCH messages USING COVERING INDEX idx_messages_pair/g)?.length,
-    2,
-    history,
-  );
-  assert.match(history, /SEARCH m USING INTEGER PRIMARY KEY/, history);
-  assert.doesNotMatch(history, /SCAN messages|SCAN m\b/, history);
-
+  for (const [name, text] of [
+    ['history', plan(HISTORY_SQL, { me: 1, peer: 2, reach: 30, limit: 30, offset: 0 })],
+    ['before', plan(HISTORY_BEFORE_SQL, { me: 1, peer: 2, before: 500, limit: 30 })],
+  ]) {
+    assert.equal(
+      text.match(/SEARCH messages USING COVERING INDEX idx_messages_pair/g)?.length,
+      2,
+      `${name}: ${text}`,
+    );
+    assert.match(text, /SEARCH m USING INTEGER PRIMARY KEY/, text);
+    assert.doesNotMatch(text, /SCAN messages|SCAN m\b/, text);
+  }
   const backlog = plan(BACKLOG_SQL, [1, 0, 500]);
   assert.match(backlog, /SEARCH messages USING INDEX idx_messages_undelivered/, backlog);
-  store.close();
 });
 
-test('a deep history page holds the right rows of that conversation only', () => {
-  const store = new Store(':memory:');
-  // 300 messages between users 1 and 2 in both directions, with another conversation
-  // of user 1 interleaved so that the two index ranges and the join are all exercised.
-  const sent: { id: number; content: string }[] = [];
-  store.transaction(() => {
-    for (let i = 0; i < 300; i += 1) {
-      const [a, b] = i % 3 === 0 ? [2, 1] : [1, 2];
-      const [{ record }] = store.storeBatch(
-        [
-          {
-            sender_id: a,
-            receiver_id: b,
-            msg_type: 'text',
-            content: `m${i}`,
-            sent_at: new Date(i).toISOString(),
-            client_msg_id: `c${i}`,
-          },
-          {
-            sender_id: 1,
-            receiver_id: 3,
-            msg_type: 'text',
-            content: `other${i}`,
-            sent_at: new Date(i).toISOString(),
-            client_msg_id: `o${i}`,
-          },
-        ],
-        [],
-      );
-      sent.push({ id: record.message_id, content: record.content });
-    }
-  });
-  const newestFirst = sent.slice().reverse();
-  for (const [page, limit] of [
-    [1, 30],
-    [4, 30],
-    [10, 30],
-    [11, 30],
-    [3, 100],
-    [4, 100],
-    [150, 2],
-  ]) {
-    const expected = newestFirst.slice((page - 1) * limit, page * limit);
-    for (const [me, peer] of [
-      [1, 2],
-      [2, 1],
+test(
+  'PostgreSQL history pages, pages before an id and the backlog read index ranges',
+  { skip: TEST_DATABASE_URL === undefined && 'TEST_DATABASE_URL is not set' },
+  async (t) => {
+    const postgres = ENGINES.find((engine) => engine.name === 'postgres')!;
+    const { store } = await postgres.open(t);
+    const { pool } = store as PostgresStore;
+    const client = await pool.connect();
+    t.after(() => client.release());
+    await client.query('SET enable_seqscan = off');
+    const plan = async (sql: string, params: number[]) =>
+      (await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).rows
+        .map((row) => row['QUERY PLAN'])
+        .join('\n');
+    for (const [name, text] of [
+      ['history', await plan(PG_HISTORY_SQL, [1, 2, 30, 30, 0])],
+      ['before', await plan(PG_HISTORY_BEFORE_SQL, [1, 2, 500, 30])],
     ]) {
-      const rows = store.history(me, peer, page, limit);
-      assert.deepEqual(
-        rows.map((r) => [r.message_id, r.content]),
-        expected.map((m) => [m.id, m.content]),
-        `page ${page} of ${limit} for ${me}`,
+      assert.equal(
+        text.match(/Index Only Scan.* using idx_messages_pair/g)?.length,
+        2,
+        `${name}: ${text}`,
       );
+      assert.match(text, /Index Scan using messages_pkey/, text);
+      assert.doesNotMatch(text, /Seq Scan/, text);
     }
-  }
-  store.close();
-});
+    const backlog = await plan(PG_BACKLOG_SQL, [1, 0, 500]);
+    assert.match(backlog, /using idx_messages_undelivered/, backlog);
+    assert.doesNotMatch(backlog, /Seq Scan/, backlog);
+  },
+);

@@ -101,20 +101,20 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const email = checkEmail(request.body.email);
       const key = emailKey(email);
-      if (store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
+      if (await store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
       const now = config.now();
-      const previous = store.code(key);
+      const previous = await store.code(key);
       if (previous && now - previous.sent_at < CODE_INTERVAL_MS) {
         const wait = Math.ceil((CODE_INTERVAL_MS - (now - previous.sent_at)) / 1000);
         throw new HttpError(429, TEXT.codeTooSoon(wait));
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       // Written before the mail goes out, so a second request meanwhile sees it.
-      store.putCode(key, tokens.hashCode(key, code), now, now + CODE_LIFETIME_MS);
+      await store.putCode(key, tokens.hashCode(key, code), now, now + CODE_LIFETIME_MS);
       try {
         await mailer.sendCode({ to: email, code });
       } catch (err) {
-        store.deleteCode(key);
+        await store.deleteCode(key);
         config.log(`Mail could not be sent: ${(err as Error).message}`);
         throw new HttpError(503, TEXT.mailFailed);
       }
@@ -126,16 +126,17 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
    * Refuses a wrong, expired or used-up code; counts wrong tries. A locked code stays
    * stored until a new one replaces it, so that its send time still holds back the next.
    */
-  function checkCode(key: string, code: string): string {
-    const row = store.code(key);
+  async function checkCode(key: string, code: string): Promise<string> {
+    const row = await store.code(key);
     if (!row) throw new HttpError(400, TEXT.codeMissing);
     if (config.now() >= row.expires_at) {
-      store.deleteCode(key);
+      await store.deleteCode(key);
       throw new HttpError(400, TEXT.codeExpired);
     }
     if (row.failures >= CODE_MAX_FAILURES) throw new HttpError(400, TEXT.codeLocked);
     if (!tokens.sameHash(row.code_hash, tokens.hashCode(key, code))) {
-      if (store.codeFailed(key) >= CODE_MAX_FAILURES) throw new HttpError(400, TEXT.codeLocked);
+      if ((await store.codeFailed(key)) >= CODE_MAX_FAILURES)
+        throw new HttpError(400, TEXT.codeLocked);
       throw new HttpError(400, TEXT.codeWrong);
     }
     return row.code_hash;
@@ -160,24 +161,22 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       if (length(password) < 6 || length(password) > 128) {
         throw new HttpError(400, TEXT.passwordInvalid);
       }
-      if (store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
-      if (store.chatIdTaken(chatId)) throw new HttpError(409, TEXT.chatIdTaken);
-      const codeHash = checkCode(key, code);
+      if (await store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
+      if (await store.chatIdTaken(chatId)) throw new HttpError(409, TEXT.chatIdTaken);
+      const codeHash = await checkCode(key, code);
 
       // argon2id with the library's defaults (19 MiB, two passes).
       const passwordHash = await hash(password);
 
       // Hashing yielded: check again and consume the code together with the insert.
-      const user = store.transaction(() => {
-        if (store.code(key)?.code_hash !== codeHash) throw new HttpError(400, TEXT.codeMissing);
-        if (store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
-        if (store.chatIdTaken(chatId)) throw new HttpError(409, TEXT.chatIdTaken);
-        store.deleteCode(key);
-        return store.insertUser(
-          { email, email_key: key, chat_id: chatId, nickname, password_hash: passwordHash },
-          new Date(config.now()).toISOString(),
-        );
-      });
+      const user = await store.registerUser(
+        { email, email_key: key, chat_id: chatId, nickname, password_hash: passwordHash },
+        codeHash,
+        new Date(config.now()).toISOString(),
+      );
+      if (user === 'code_missing') throw new HttpError(400, TEXT.codeMissing);
+      if (user === 'email_taken') throw new HttpError(409, TEXT.emailTaken);
+      if (user === 'chat_id_taken') throw new HttpError(409, TEXT.chatIdTaken);
       return session(user);
     },
   );
@@ -190,8 +189,8 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       const password = request.body.password;
       if (account === '' || password === '') throw new HttpError(400, TEXT.loginMissing);
       const found = account.includes('@')
-        ? store.accountByEmail(emailKey(account))
-        : store.accountByChatId(account);
+        ? await store.accountByEmail(emailKey(account))
+        : await store.accountByChatId(account);
       const ok = await verify(found?.password_hash ?? (await decoy), password);
       if (!found || !ok) throw new HttpError(401, TEXT.loginFailed);
       return session({ user_id: found.user_id, nickname: found.nickname, chat_id: found.chat_id });

@@ -42,8 +42,8 @@ export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       const q = request.query.q.trim();
       let user: PublicUser | undefined;
-      if (q.includes('@')) user = store.userByEmail(q.toLowerCase());
-      else if (q !== '') user = store.userByChatId(q);
+      if (q.includes('@')) user = await store.userByEmail(q.toLowerCase());
+      else if (q !== '') user = await store.userByChatId(q);
       return { user: user ?? null };
     },
   );
@@ -52,10 +52,10 @@ export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
   fastify.post<{ Body: { friend_id: number } }>('/add', { schema: addSchema }, async (request) => {
     const friendId = request.body.friend_id;
     if (friendId === request.userId) throw new HttpError(400, TEXT.friendSelf);
-    if (!Number.isSafeInteger(friendId) || !store.userById(friendId)) {
+    if (!Number.isSafeInteger(friendId) || !(await store.userById(friendId))) {
       throw new HttpError(404, TEXT.userMissing);
     }
-    store.befriend(request.userId, friendId, new Date(config.now()).toISOString());
+    await store.befriend(request.userId, friendId, new Date(config.now()).toISOString());
     return { ok: true };
   });
 

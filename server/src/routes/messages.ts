@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { HttpError, TEXT } from '../errors.ts';
 
 const MAX_LIMIT = 100;
 
@@ -10,6 +11,8 @@ const historySchema = {
       target_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
       page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
       limit: { type: 'integer', minimum: 1, default: 30 },
+      // A message id: the page older than it, however deep, at the cost of the first.
+      before: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     },
   },
 } as const;
@@ -18,6 +21,7 @@ interface HistoryQuery {
   target_id: number;
   page: number;
   limit: number;
+  before?: number;
 }
 
 export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
@@ -29,10 +33,17 @@ export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
     '/history',
     { schema: historySchema },
     async (request) => {
-      const { target_id: peer, page } = request.query;
+      const { target_id: peer, page, before } = request.query;
       const limit = Math.min(request.query.limit, MAX_LIMIT);
+      // The validator lets Infinity through its maximum, so the bound is checked here too.
+      if (before !== undefined && !(Number.isSafeInteger(before) && before >= 1)) {
+        throw new HttpError(400, TEXT.badRequest);
+      }
       if (peer === request.userId) return { messages: [] };
-      return { messages: store.history(request.userId, peer, page, limit) };
+      if (before !== undefined) {
+        return { messages: await store.historyBefore(request.userId, peer, before, limit) };
+      }
+      return { messages: await store.history(request.userId, peer, page, limit) };
     },
   );
 }

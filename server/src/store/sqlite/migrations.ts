@@ -1,14 +1,18 @@
-import type Database from 'better-sqlite3';
-
-const VERSION = 1;
+import type { Migration } from '../migrate.ts';
 
 /*
+ * Version 1 is the schema every earlier server made; it must never change, since
+ * databases in use are at it. Later versions only add.
+ *
  * Friendships are stored once per direction so that "my friends" is one index range.
  * Messages have two ranges per conversation, (sender, receiver) and the reverse; a
  * history page joins the two rather than scanning with OR. The partial index keeps
  * the not-yet-delivered backlog of a user one small range however large the table grows.
  */
-const SCHEMA = `
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
 CREATE TABLE users (
   user_id       INTEGER PRIMARY KEY,
   email         TEXT NOT NULL,
@@ -49,16 +53,20 @@ CREATE TABLE codes (
   expires_at INTEGER NOT NULL,
   failures   INTEGER NOT NULL DEFAULT 0
 ) WITHOUT ROWID;
-`;
-
-export function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current === VERSION) return;
-  if (current !== 0) {
-    throw new Error(`database schema version ${current} is newer than this server knows`);
-  }
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${VERSION}`);
-  })();
-}
+`,
+  },
+  {
+    // Keyed by the pair, so asking twice keeps one request; the second index lists a
+    // user's incoming requests, oldest first, as one range.
+    version: 2,
+    sql: `
+CREATE TABLE friend_requests (
+  from_id    INTEGER NOT NULL REFERENCES users (user_id),
+  to_id      INTEGER NOT NULL REFERENCES users (user_id),
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (from_id, to_id)
+) WITHOUT ROWID;
+CREATE INDEX idx_friend_requests_to ON friend_requests (to_id, created_at, from_id);
+`,
+  },
+];
