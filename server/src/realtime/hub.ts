@@ -50,6 +50,11 @@ interface Connection {
   sentInCatchUp: Set<number> | null;
   /** Frames of one connection are handled in the order they came, reads or not. */
   working: Promise<void> | null;
+  /**
+   * Lets the first frames through. They wait until the backlog has ended or paused for
+   * the client to read, so an answer to them (a pong) comes after what the backlog sent.
+   */
+  release: (() => void) | null;
 }
 
 export interface HubOptions {
@@ -67,6 +72,11 @@ export interface HubParts {
 }
 
 type Frame = Record<string, unknown>;
+
+function releaseFrames(conn: Connection): void {
+  conn.release?.();
+  conn.release = null;
+}
 
 function refusal(clientMsgId: unknown, error: string): string {
   return JSON.stringify({
@@ -143,7 +153,9 @@ export class RealtimeHub {
       held: null,
       sentInCatchUp: null,
       working: null,
+      release: null,
     };
+    conn.working = new Promise<void>((resolve) => (conn.release = resolve));
     socket.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
     socket.on('ping', () => idle.refresh());
     socket.on('close', () => this.detach(conn));
@@ -268,6 +280,7 @@ export class RealtimeHub {
     if (socket.readyState !== socket.OPEN) return;
     const step = this.options.sendBufferCap / 4;
     if (socket.bufferedAmount >= step) {
+      releaseFrames(conn);
       const resume = () => this.streamBacklog(conn, after, page);
       if (tcp?.writableNeedDrain) tcp.once('drain', resume);
       else setTimeout(resume, BACKLOG_RETRY_MS).unref();
@@ -298,6 +311,7 @@ export class RealtimeHub {
         while (page.length > 0) {
           if (socket.readyState !== socket.OPEN) return;
           if (socket.bufferedAmount >= step) {
+            releaseFrames(conn);
             const rest = page;
             setImmediate(() => this.streamBacklog(conn, after, rest));
             return;
@@ -316,6 +330,7 @@ export class RealtimeHub {
   }
 
   private endCatchUp(conn: Connection): void {
+    releaseFrames(conn);
     conn.catchingUp = false;
     const held = conn.held;
     conn.held = null;
@@ -335,6 +350,7 @@ export class RealtimeHub {
 
   private detach(conn: Connection): void {
     clearTimeout(conn.idle);
+    releaseFrames(conn);
     const set = this.connections.get(conn.userId);
     if (!set?.delete(conn) || set.size > 0) return;
     this.connections.delete(conn.userId);
