@@ -30,6 +30,7 @@ end
 return 0`;
 
 export class RedisBus implements Bus {
+  readonly spansProcesses = true;
   private readonly route;
   private failing = false;
 

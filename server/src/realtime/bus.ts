@@ -15,12 +15,20 @@ export type Deliver = (items: readonly BusItem[]) => void;
  * its own connections itself, before publishing, so a single process needs no bus at all.
  */
 export interface Bus {
+  /**
+   * Whether a push may have been lost with another process while its receiver's
+   * connection lives on here or elsewhere; a resend is then pushed again.
+   */
+  readonly spansProcesses: boolean;
+  /** Hands the items to the transport before returning, so a crash just after loses none. */
   publish(items: readonly BusItem[]): void;
   close(): Promise<void>;
 }
 
 /** One process: nobody else to tell. */
 export class LocalBus implements Bus {
+  readonly spansProcesses = false;
+
   publish(): void {}
 
   async close(): Promise<void> {}

@@ -480,8 +480,10 @@ export class RealtimeHub {
   private committed(written: Written<Connection>[]): void {
     const pushes: BusItem[] = [];
     for (const { stored } of written) {
-      // A resend was pushed (or is waiting in the backlog) the first time.
-      if (stored.duplicate) continue;
+      // A resend was pushed (or is waiting in the backlog) the first time; in a cluster
+      // that push may have died with the process that stored it, so it goes again and
+      // the receiver drops the repeat.
+      if (stored.duplicate && !this.bus.spansProcesses) continue;
       const { record } = stored;
       pushes.push({
         userId: record.receiver_id,
@@ -489,6 +491,9 @@ export class RealtimeHub {
         messageId: record.message_id,
       });
     }
+    // Published before anyone is acknowledged: a process killed after an ack has
+    // already handed the pushes to Redis.
+    if (pushes.length > 0) this.bus.publish(pushes);
     // Receivers first: their sockets are uncorked, and written, before the senders'.
     this.inCorkedBatch(() => {
       for (const item of pushes) this.deliverHere(item);
@@ -505,6 +510,5 @@ export class RealtimeHub {
         );
       }
     });
-    if (pushes.length > 0) this.bus.publish(pushes);
   }
 }
