@@ -40,9 +40,12 @@ const cleanups: (() => unknown)[] = [];
 let env: Record<string, string>;
 let databaseUrl: string;
 const nodes: Node[] = [];
+/** Processes some cases start beside the three. */
+const extra: Node[] = [];
+let redisStop: () => Promise<void>;
 
-async function startNode(port = 0): Promise<Node> {
-  const child = startServer({ env, port, label: `node-${nodes.length}` });
+async function startNode(port = 0, overrides: Record<string, string> = {}): Promise<Node> {
+  const child = startServer({ env: { ...env, ...overrides }, port, label: `node-${nodes.length}` });
   const { origin, port: listening } = await child.listening;
   const server: TestServer = {
     origin,
@@ -80,7 +83,9 @@ before(async () => {
   }
   // Always a Redis of its own: user ids of this database must not meet another's keys.
   const redis = await startRedis(path.join(dir, 'redis'));
-  cleanups.push(() => redis.stop());
+  let stopped: Promise<void> | null = null;
+  redisStop = () => (stopped ??= Promise.resolve(redis.stop()));
+  cleanups.push(redisStop);
   env = {
     DATABASE_URL: databaseUrl,
     REDIS_URL: redis.url,
@@ -96,7 +101,7 @@ before(async () => {
 });
 
 after(async () => {
-  await Promise.all(nodes.map((node) => node.process.stop()));
+  await Promise.all([...nodes, ...extra].map((node) => node.process.stop()));
   for (const cleanup of cleanups.reverse()) await cleanup();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -249,6 +254,32 @@ describe('three processes on one PostgreSQL and one Redis', { concurrency: 1 }, 
       [],
     );
     await Promise.all([again.close(), pete.close(), quinn.close()]);
+  });
+
+  it('sign-in tries are counted across processes, not per process', async () => {
+    const limited = [
+      await startNode(0, { RATE_LIMIT_PER_MINUTE: '3' }),
+      await startNode(0, { RATE_LIMIT_PER_MINUTE: '3' }),
+    ];
+    extra.push(...limited);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const reply = await api(limited[i % 2].server, 'POST', '/api/auth/login', {
+        body: { account: 'nobody@example.com', password: 'wrong password' },
+      });
+      statuses.push(reply.status);
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 429]);
+  });
+
+  it('readyz turns 503 once Redis stops answering, while healthz still answers', async () => {
+    const [s1] = nodes.map((n) => n.server);
+    assert.equal((await api(s1, 'GET', '/readyz')).status, 200);
+    await redisStop();
+    const ready = await api(s1, 'GET', '/readyz');
+    assert.equal(ready.status, 503);
+    assert.deepEqual(ready.body.checks, { database: true, redis: false });
+    assert.equal((await api(s1, 'GET', '/healthz')).status, 200);
   });
 });
 

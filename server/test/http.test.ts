@@ -147,3 +147,14 @@ test('serves the web build at "/" beside the API', async (t) => {
   const apiMiss = await api(server, 'GET', '/api/none');
   assert.deepEqual([apiMiss.status, apiMiss.body], [404, { error: TEXT.notFound }]);
 });
+
+test('healthz answers while the process runs; readyz while the database answers', async (t) => {
+  const server = await startServer(t);
+  const health = await api(server, 'GET', '/healthz');
+  assert.equal(health.status, 200);
+  const ready = await api(server, 'GET', '/readyz');
+  assert.deepEqual(
+    [ready.status, ready.body],
+    [200, { status: 'ready', checks: { database: true } }],
+  );
+});

@@ -55,7 +55,10 @@ export async function connectCluster(
       await redis.ping();
     },
     async close() {
-      await Promise.allSettled([redis.quit(), subscriber.quit()]);
+      // QUIT waits for an answer, which a Redis that is gone never gives.
+      const end = (client: Redis) =>
+        client.status === 'ready' ? client.quit() : Promise.resolve(client.disconnect());
+      await Promise.allSettled([end(redis), end(subscriber)]);
     },
   };
 }
