@@ -530,26 +530,29 @@ test(
     const { store } = await postgres.open(t);
     const { pool } = store as PostgresStore;
     const client = await pool.connect();
-    t.after(() => client.release());
-    await client.query('SET enable_seqscan = off');
-    const plan = async (sql: string, params: number[]) =>
-      (await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).rows
-        .map((row) => row['QUERY PLAN'])
-        .join('\n');
-    for (const [name, text] of [
-      ['history', await plan(PG_HISTORY_SQL, [1, 2, 30, 30, 0])],
-      ['before', await plan(PG_HISTORY_BEFORE_SQL, [1, 2, 500, 30])],
-    ]) {
-      assert.equal(
-        text.match(/Index Only Scan.* using idx_messages_pair/g)?.length,
-        2,
-        `${name}: ${text}`,
-      );
-      assert.match(text, /Index Scan using messages_pkey/, text);
-      assert.doesNotMatch(text, /Seq Scan/, text);
+    try {
+      await client.query('SET enable_seqscan = off');
+      const plan = async (sql: string, params: number[]) =>
+        (await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).rows
+          .map((row) => row['QUERY PLAN'])
+          .join('\n');
+      for (const [name, text] of [
+        ['history', await plan(PG_HISTORY_SQL, [1, 2, 30, 30, 0])],
+        ['before', await plan(PG_HISTORY_BEFORE_SQL, [1, 2, 500, 30])],
+      ]) {
+        assert.equal(
+          text.match(/Index Only Scan.* using idx_messages_pair/g)?.length,
+          2,
+          `${name}: ${text}`,
+        );
+        assert.match(text, /Index Scan using messages_pkey/, text);
+        assert.doesNotMatch(text, /Seq Scan/, text);
+      }
+      const backlog = await plan(PG_BACKLOG_SQL, [1, 0, 500]);
+      assert.match(backlog, /using idx_messages_undelivered/, backlog);
+      assert.doesNotMatch(backlog, /Seq Scan/, backlog);
+    } finally {
+      client.release();
     }
-    const backlog = await plan(PG_BACKLOG_SQL, [1, 0, 500]);
-    assert.match(backlog, /using idx_messages_undelivered/, backlog);
-    assert.doesNotMatch(backlog, /Seq Scan/, backlog);
   },
 );
