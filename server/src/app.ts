@@ -147,7 +147,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(fastifyRateLimit, {
     global: false,
     // Counted in Redis when there is one, so more processes do not mean more tries.
-    ...(cluster ? { redis: cluster.redis, nameSpace: 'tovimo:rate:' } : {}),
+    ...(cluster ? { redis: cluster.redis, nameSpace: cluster.keys.rateLimits } : {}),
     errorResponseBuilder: () => new HttpError(429, TEXT.tooMany),
   });
 

@@ -25,6 +25,8 @@ export interface AppConfig {
   idleCloseMs: number;
   /** Redis carrying realtime traffic, presence and rate limits between processes. */
   redisUrl?: string;
+  /** Starts every Redis key of this installation; "tovimo:" when unset. */
+  redisPrefix?: string;
   /** Unsent bytes a realtime client may fall behind by before it is cut off. */
   sendBufferCap: number;
   /** How long a shutdown waits for clients to answer the close before cutting them off. */
@@ -93,7 +95,7 @@ function url(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | 
     throw new Error(`${name} is not a URL`);
   }
   if (!schemes.includes(scheme)) {
-    throw new Error(`${name} must start with ${schemes.map((s) => `${s}://`).join(' or ')}`);
+    throw new Error(`${name} must be a ${schemes[0]}:// address`);
   }
   return text;
 }
@@ -115,7 +117,7 @@ function clusterSettings(env: NodeJS.ProcessEnv) {
       'DATABASE_URL is set but JWT_SECRET is not: every process on a shared database needs the same JWT_SECRET',
     );
   }
-  return { databaseUrl, redisUrl };
+  return { databaseUrl, redisUrl, redisPrefix: nonEmpty(env.REDIS_PREFIX) };
 }
 
 /** Reads the environment; throws with a readable message on a malformed value. */

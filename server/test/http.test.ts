@@ -153,8 +153,10 @@ test('healthz answers while the process runs; readyz while the database answers'
   const health = await api(server, 'GET', '/healthz');
   assert.equal(health.status, 200);
   const ready = await api(server, 'GET', '/readyz');
-  assert.deepEqual(
-    [ready.status, ready.body],
-    [200, { status: 'ready', checks: { database: true } }],
-  );
+  assert.equal(ready.status, 200);
+  assert.equal(ready.body.status, 'ready');
+  // The database always; Redis too when the tests run with it.
+  const checks = ready.body.checks as Record<string, boolean>;
+  assert.equal(checks.database, true);
+  assert.ok(Object.values(checks).every((ok) => ok));
 });

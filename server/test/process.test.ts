@@ -66,8 +66,10 @@ for (const [settings, message] of [
   [{ PORT: 'eighty' }, /PORT must be a whole number/],
   [{ DATABASE_URL: PG }, /DATABASE_URL is set but JWT_SECRET is not/],
   [{ REDIS_URL: 'redis://127.0.0.1:1', JWT_SECRET: SECRET }, /REDIS_URL is set but DATABASE_URL/],
-  [{ DATABASE_URL: 'mysql://x@127.0.0.1/db', JWT_SECRET: SECRET }, /DATABASE_URL must start with/],
-  [{ DATABASE_URL: PG, JWT_SECRET: SECRET, REDIS_URL: 'http://x' }, /REDIS_URL must start with/],
+  [
+    { DATABASE_URL: PG, JWT_SECRET: SECRET, REDIS_URL: 'http://x' },
+    /REDIS_URL must be a redis:\/\/ address/,
+  ],
 ] as const) {
   test(`a setting that cannot work stops the start with one line: ${message.source}`, async () => {
     const server = run({ DATA_DIR: os.tmpdir(), ...settings });

@@ -71,7 +71,8 @@ test(
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-pg-start-'));
     t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const url = await freshDatabase(t);
-    const exit = await start({ DATA_DIR: dataDir, DATABASE_URL: url });
+    // A shared database needs a shared secret: without one the server refuses to start.
+    const exit = await start({ DATA_DIR: dataDir, DATABASE_URL: url, JWT_SECRET: 'b'.repeat(64) });
     assert.equal(exit.code, 0, exit.stderr);
     assert.match(exit.stdout, /^Tovimo server listening on http:\/\/127\.0\.0\.1:\d+\n/);
     assert.ok(!fs.existsSync(path.join(dataDir, 'tovimo.db')));

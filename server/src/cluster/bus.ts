@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { Bus, BusItem, Deliver } from '../realtime/bus.ts';
-import { defineScript, keys, PREFIX } from './redis.ts';
+import { defineScript, type Keys } from './redis.ts';
 
 /*
  * Frames between processes over Redis pub/sub, one channel per process. The sender's
@@ -38,6 +38,7 @@ export class RedisBus implements Bus {
     redis: Redis,
     private readonly subscriber: Redis,
     private readonly processId: string,
+    private readonly keys: Keys,
     private readonly deliver: Deliver,
     private readonly log: (line: string) => void,
   ) {
@@ -45,7 +46,7 @@ export class RedisBus implements Bus {
   }
 
   async start(): Promise<void> {
-    const channel = keys.channel(this.processId);
+    const channel = this.keys.channel(this.processId);
     this.subscriber.on('message', (from: string, text: string) => {
       if (from === channel) this.deliver(parse(text));
     });
@@ -54,7 +55,7 @@ export class RedisBus implements Bus {
 
   publish(items: readonly BusItem[]): void {
     if (items.length === 0) return;
-    const args: (string | number)[] = [this.processId, PREFIX];
+    const args: (string | number)[] = [this.processId, this.keys.prefix];
     for (const item of items) {
       args.push(item.userId, `${item.userId} ${item.messageId ?? 0} ${item.text}`);
     }

@@ -2,11 +2,12 @@ import type { Redis } from 'ioredis';
 import type { HubParts } from '../realtime/hub.ts';
 import { RedisBus } from './bus.ts';
 import { RedisPresence } from './presence.ts';
-import { connectRedis, newProcessId } from './redis.ts';
+import { connectRedis, DEFAULT_PREFIX, keysFor, type Keys, newProcessId } from './redis.ts';
 
 /** This process's link to the others: a bus, presence, and a client for shared counters. */
 export interface ClusterLink {
   readonly processId: string;
+  readonly keys: Keys;
   /** For commands (presence, publishing, rate limits); the subscriber has its own. */
   readonly redis: Redis;
   readonly parts: HubParts;
@@ -18,9 +19,10 @@ export interface ClusterLink {
 
 export async function connectCluster(
   url: string,
-  options: { presenceGraceMs: number; log: (line: string) => void },
+  options: { presenceGraceMs: number; log: (line: string) => void; redisPrefix?: string },
 ): Promise<ClusterLink> {
   const processId = newProcessId();
+  const keys = keysFor(options.redisPrefix ?? DEFAULT_PREFIX);
   const redis = await connectRedis(url, `tovimo-${processId}`);
   let subscriber: Redis;
   try {
@@ -33,13 +35,16 @@ export async function connectCluster(
   let presence: RedisPresence | null = null;
   return {
     processId,
+    keys,
     redis,
     parts: {
-      bus: (deliver) => (bus = new RedisBus(redis, subscriber, processId, deliver, options.log)),
+      bus: (deliver) =>
+        (bus = new RedisBus(redis, subscriber, processId, keys, deliver, options.log)),
       presence: (announce) =>
         (presence = new RedisPresence(
           redis,
           processId,
+          keys,
           options.presenceGraceMs,
           announce,
           options.log,

@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { Announce, Presence } from '../realtime/presence.ts';
-import { defineScript, keys, PREFIX } from './redis.ts';
+import { defineScript, type Keys } from './redis.ts';
 
 /*
  * Presence across processes. Each process keeps a key alive with an expiry it refreshes
@@ -68,6 +68,7 @@ export class RedisPresence implements Presence {
   constructor(
     private readonly redis: Redis,
     private readonly processId: string,
+    private readonly keys: Keys,
     private readonly graceMs: number,
     private readonly announce: Announce,
     private readonly log: (line: string) => void,
@@ -87,14 +88,14 @@ export class RedisPresence implements Presence {
     this.beat.unref();
   }
 
-  async connected(userId: number): Promise<void> {
+  async connected(userId: number): Promise<boolean> {
     const grace = this.graceTimers.get(userId);
     if (grace) {
       clearTimeout(grace);
       this.graceTimers.delete(userId);
-      return;
+      return false;
     }
-    await this.join(userId);
+    return this.join(userId);
   }
 
   disconnected(userId: number): void {
@@ -104,10 +105,12 @@ export class RedisPresence implements Presence {
         this.graceTimers.delete(userId);
         this.here.delete(userId);
         const { processId } = this;
-        this.run.leave(processId, keys.processesOf(userId), keys.usersOn(processId), userId).then(
-          (gone) => gone === 1 && this.announce(userId, false),
-          (err: unknown) => this.log(`Presence: leaving failed: ${(err as Error).message}`),
-        );
+        this.run
+          .leave(processId, this.keys.processesOf(userId), this.keys.usersOn(processId), userId)
+          .then(
+            (gone) => gone === 1 && this.announce(userId, false),
+            (err: unknown) => this.log(`Presence: leaving failed: ${(err as Error).message}`),
+          );
       }, this.graceMs),
     );
   }
@@ -115,7 +118,7 @@ export class RedisPresence implements Presence {
   async online(userIds: readonly number[]): Promise<boolean[]> {
     if (userIds.length === 0) return [];
     const pipeline = this.redis.pipeline();
-    for (const id of userIds) pipeline.scard(keys.processesOf(id));
+    for (const id of userIds) pipeline.scard(this.keys.processesOf(id));
     const results = (await pipeline.exec()) ?? [];
     return results.map(([err, count]) => {
       if (err) throw err;
@@ -133,30 +136,35 @@ export class RedisPresence implements Presence {
     this.graceTimers.clear();
   }
 
-  private async join(userId: number): Promise<void> {
+  /** Answers whether the user was on no process before. */
+  private async join(userId: number): Promise<boolean> {
     this.here.add(userId);
     const { processId } = this;
     const was = await this.run.join(
       processId,
-      keys.processesOf(userId),
-      keys.usersOn(processId),
+      this.keys.processesOf(userId),
+      this.keys.usersOn(processId),
       userId,
     );
-    if (was === 1) this.announce(userId, true);
+    return was === 1;
   }
 
   private async tick(): Promise<void> {
     try {
       const { processId } = this;
       const lapsed = await this.run.beat(
-        keys.alive(processId),
+        this.keys.alive(processId),
         ALIVE_MS,
-        keys.processes,
+        this.keys.processes,
         processId,
       );
       // Stalled past the expiry: another process may have taken this one's users out.
-      if (lapsed === 1) await Promise.all([...this.here].map((id) => this.join(id)));
-      const gone = (await this.run.sweep(PREFIX)) as string[];
+      if (lapsed === 1) {
+        const users = [...this.here];
+        const back = await Promise.all(users.map((id) => this.join(id)));
+        users.forEach((id, i) => back[i] && this.announce(id, true));
+      }
+      const gone = (await this.run.sweep(this.keys.prefix)) as string[];
       for (const id of gone) this.announce(Number(id), false);
       if (this.failing) this.log('Presence: Redis answers again');
       this.failing = false;

@@ -26,6 +26,8 @@ const MAX_CLIENT_MSG_ID = 64;
 const BACKLOG_PAGE = 100;
 /** How often a backlog waiting on a socket without drain events looks again. */
 const BACKLOG_RETRY_MS = 10;
+/** How many message ids stored here are remembered, to tell a resend of one of them. */
+const STORED_HERE_CAP = 50_000;
 
 type MaybeAsync<T> = T | Promise<T>;
 
@@ -37,6 +39,8 @@ export interface HubStore extends BatchStore {
 }
 
 interface Connection {
+  /** Order of attachment. */
+  readonly serial: number;
   readonly socket: WebSocket;
   /** The TCP socket under it (the upgraded request's), corked while a batch is answered. */
   readonly tcp: Socket | null;
@@ -90,6 +94,10 @@ export class RealtimeHub {
   private readonly connections = new Map<number, Set<Connection>>();
   /** Users whose first connection here is still being made known. */
   private readonly joining = new Map<number, Promise<void>>();
+  /** Per user, the announcement still reading the friend list; the next one follows it. */
+  private readonly announcing = new Map<number, Promise<void>>();
+  /** Counts connections made, so an announcement can skip those newer than its cause. */
+  private serials = 0;
   /**
    * Friends each connected user is known to have. Friendships are only ever added, so
    * a yes stays true; a no is asked again. Saves a database read per message.
@@ -98,6 +106,11 @@ export class RealtimeHub {
   private readonly writer: BatchWriter<Connection>;
   private readonly bus: Bus;
   private readonly presence: Presence;
+  /**
+   * Ids of messages this process stored, and so published itself, oldest first. A resend
+   * of one stored by another process may be of a message whose push died with it.
+   */
+  private readonly storedHere = new Set<number>();
   /** TCP sockets corked while one batch of frames is written. */
   private corked: Set<Socket> | null = null;
   private stopping = false;
@@ -145,6 +158,7 @@ export class RealtimeHub {
     }
     const idle = setTimeout(() => this.closeIdle(conn), this.options.idleCloseMs);
     const conn: Connection = {
+      serial: (this.serials += 1),
       socket,
       tcp,
       userId,
@@ -165,10 +179,17 @@ export class RealtimeHub {
     if (!set) {
       set = new Set();
       this.connections.set(userId, set);
+      // Friends who connect after this one read the state from their friend list.
+      const tell = (online: boolean) => online && this.announce(userId, true, conn.serial);
       const joined = this.presence.connected(userId);
       if (joined instanceof Promise) {
-        const done = joined.finally(() => this.joining.delete(userId));
-        this.joining.set(userId, done);
+        const done = joined.then(tell).finally(() => this.joining.delete(userId));
+        this.joining.set(
+          userId,
+          done.then(() => undefined),
+        );
+      } else {
+        tell(joined);
       }
     }
     set.add(conn);
@@ -359,18 +380,45 @@ export class RealtimeHub {
     this.presence.disconnected(conn.userId);
   }
 
-  private announce(userId: number, online: boolean): void {
+  /**
+   * Tells the user's friends, here only on connections made before `asOf` (a later one
+   * read the state from its friend list), and on the other processes.
+   */
+  private announce(userId: number, online: boolean, asOf = this.serials): void {
     const text = JSON.stringify({ type: 'presence', user_id: userId, online });
-    const tell = (friendIds: number[]) =>
-      this.dispatch(friendIds.map((id) => ({ userId: id, text, messageId: null })));
-    const friendIds = this.store.friendIds(userId);
-    if (!(friendIds instanceof Promise)) {
-      tell(friendIds);
-      return;
+    const tell = (friendIds: number[]) => {
+      if (this.stopping) return;
+      const items = friendIds.map((id) => ({ userId: id, text, messageId: null }));
+      this.inCorkedBatch(() => {
+        for (const id of friendIds) {
+          for (const conn of this.connections.get(id) ?? []) {
+            if (conn.serial <= asOf) this.send(conn, text);
+          }
+        }
+      });
+      if (items.length > 0) this.bus.publish(items);
+    };
+    // One user's announcements go out in the order they were made, whatever order the
+    // reads of the friend list come back in.
+    const previous = this.announcing.get(userId);
+    let read: Promise<number[]>;
+    if (previous) {
+      read = previous.then(() => this.store.friendIds(userId));
+    } else {
+      const friendIds = this.store.friendIds(userId);
+      if (!(friendIds instanceof Promise)) {
+        tell(friendIds);
+        return;
+      }
+      read = friendIds;
     }
-    friendIds.then(tell, (err: unknown) =>
+    const next = read.then(tell, (err: unknown) =>
       this.options.log(`Announcing presence failed: ${(err as Error).message}`),
     );
+    this.announcing.set(userId, next);
+    void next.then(() => {
+      if (this.announcing.get(userId) === next) this.announcing.delete(userId);
+    });
   }
 
   private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -477,14 +525,27 @@ export class RealtimeHub {
     return answer instanceof Promise ? answer.then(remember) : remember(answer);
   }
 
+  private rememberStored(messageId: number): void {
+    this.storedHere.add(messageId);
+    if (this.storedHere.size <= STORED_HERE_CAP) return;
+    // A Set iterates in insertion order: the first is the oldest.
+    this.storedHere.delete(this.storedHere.values().next().value!);
+  }
+
   private committed(written: Written<Connection>[]): void {
     const pushes: BusItem[] = [];
     for (const { stored } of written) {
-      // A resend was pushed (or is waiting in the backlog) the first time; in a cluster
-      // that push may have died with the process that stored it, so it goes again and
-      // the receiver drops the repeat.
-      if (stored.duplicate && !this.bus.spansProcesses) continue;
       const { record } = stored;
+      // A resend was pushed (or is waiting in the backlog) the first time. In a cluster
+      // another process may have stored it and died before its push left, so a resend
+      // of a message not stored here is pushed again; the receiver drops a repeat.
+      if (
+        stored.duplicate &&
+        (!this.bus.spansProcesses || this.storedHere.has(record.message_id))
+      ) {
+        continue;
+      }
+      if (this.bus.spansProcesses && !stored.duplicate) this.rememberStored(record.message_id);
       pushes.push({
         userId: record.receiver_id,
         text: JSON.stringify({ type: 'message', ...record }),

@@ -1,4 +1,4 @@
-/** Tells a user's friends that the user came online (true) or went offline (false). */
+/** Tells a user's friends that the user came online (true) or went offline (false) other than by connecting here. */
 export type Announce = (userId: number, online: boolean) => void;
 
 /**
@@ -6,8 +6,11 @@ export type Announce = (userId: number, online: boolean) => void;
  * last one closing; presence decides, across every process, when that changes anything.
  */
 export interface Presence {
-  /** Resolves once other processes route the user's frames here. */
-  connected(userId: number): Promise<void> | void;
+  /**
+   * Answers whether the user came online with this (the hub then tells the friends),
+   * once other processes route the user's frames here.
+   */
+  connected(userId: number): Promise<boolean> | boolean;
   disconnected(userId: number): void;
   online(userIds: readonly number[]): Promise<boolean[]> | boolean[];
   close(): Promise<void>;
@@ -27,16 +30,16 @@ export class LocalPresence implements Presence {
     private readonly announce: Announce,
   ) {}
 
-  connected(userId: number): void {
+  connected(userId: number): boolean {
     const grace = this.graceTimers.get(userId);
     if (grace) {
       clearTimeout(grace);
       this.graceTimers.delete(userId);
-      return;
+      return false;
     }
-    if (this.onlineUsers.has(userId)) return;
+    if (this.onlineUsers.has(userId)) return false;
     this.onlineUsers.add(userId);
-    this.announce(userId, true);
+    return true;
   }
 
   disconnected(userId: number): void {
