@@ -15,13 +15,22 @@ export interface ServerProcess {
 }
 
 export function freePort(): Promise<number>;
-export function startPostgres(dir: string): Promise<Service>;
+export function startPostgres(
+  dir: string,
+  options?: { inMemory?: boolean },
+): Promise<Service & { inMemory: boolean }>;
 export function startRedis(dir: string): Promise<Service & { child: ChildProcess }>;
 export function haproxyConfig(port: number, servers: number[]): string;
 export function startHaproxy(
   dir: string,
   options: { port?: number; servers: number[] },
-): Promise<{ origin: string; port: number; file: string; child: ChildProcess; stop(): Promise<void> }>;
+): Promise<{
+  origin: string;
+  port: number;
+  file: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}>;
 export function waitReady(origins: string[], deadlineMs?: number): Promise<void>;
 export function startServer(options: {
   env: Record<string, string>;

@@ -76,13 +76,16 @@ function asPostgres(command, args, env = {}) {
 /**
  * A fresh PostgreSQL cluster with one database, `tovimo`. As root its files live in a
  * folder of their own in the temporary folder, which the postgres user can reach;
- * `dir` may sit below folders it cannot enter.
+ * `dir` may sit below folders it cannot enter. `inMemory` puts them on /dev/shm, where a
+ * flush to disk costs what a disk's write cache would: for measuring the server rather
+ * than this machine's disk.
  */
-export async function startPostgres(dir) {
+export async function startPostgres(dir, { inMemory = false } = {}) {
   const bin = postgresBin();
   const asRoot = process.getuid?.() === 0;
   fs.mkdirSync(dir, { recursive: true });
-  const home = asRoot ? fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-pg-')) : dir;
+  const shm = inMemory && fs.existsSync('/dev/shm') ? '/dev/shm' : null;
+  const home = asRoot || shm ? fs.mkdtempSync(path.join(shm ?? os.tmpdir(), 'tovimo-pg-')) : dir;
   const data = path.join(home, 'pgdata');
   fs.mkdirSync(data, { recursive: true, mode: 0o700 });
   const password = randomBytes(18).toString('hex');
@@ -124,7 +127,7 @@ export async function startPostgres(dir) {
     } catch {
       // Already stopped.
     }
-    if (asRoot) fs.rmSync(home, { recursive: true, force: true });
+    if (home !== dir) fs.rmSync(home, { recursive: true, force: true });
   };
   try {
     asPostgres(
@@ -138,7 +141,12 @@ export async function startPostgres(dir) {
     stop();
     throw err;
   }
-  return { url: `postgres://postgres:${password}@127.0.0.1:${port}/tovimo`, port, stop };
+  return {
+    url: `postgres://postgres:${password}@127.0.0.1:${port}/tovimo`,
+    port,
+    stop,
+    inMemory: shm !== null,
+  };
 }
 
 /** A Redis in `dir` that keeps nothing on disk. */

@@ -19,8 +19,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import {
+  startHaproxy,
+  startPostgres,
+  startRedis,
+  waitReady,
+} from '../../scripts/cluster_services.mjs';
 
-/** BENCH_PAIRS=1,100 runs only those; BENCH_PROFILE=folder writes the servers' CPU profiles there. */
+/**
+ * BENCH_PAIRS=1,100 runs only those; BENCH_IDLE=0 leaves out the idle connections;
+ * BENCH_PROFILE=folder writes the servers' CPU profiles there.
+ */
 const PAIR_COUNTS = (process.env.BENCH_PAIRS ?? '1,100,1000').split(',').map(Number);
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 /** Round trips per run and pair count; each makes two messages. */
@@ -32,7 +41,7 @@ const IDLE_CONNECTIONS = 10_000;
 const IDLE_HOLD_MS = 3000;
 const IDLE_DEADLINE_MS = 60_000;
 /** The whole benchmark gives up after this long, whatever happens. */
-const TOTAL_DEADLINE_MS = 280_000;
+const TOTAL_DEADLINE_MS = 420_000;
 const CLIENT_PROCESSES = Math.max(1, Math.min(8, os.cpus().length - 2));
 const CONTENT = '你好，这是一条用于压测的消息 hello from the relay benchmark';
 
@@ -442,11 +451,45 @@ async function idleBench(origin: string, pid: number, users: User[]) {
   return { opened, connectMs, before, after, pingP50: percentile(pings, 50) };
 }
 
+interface Target {
+  name: string;
+  /** Where clients connect. */
+  origin: string;
+  users: User[];
+}
+
+/** PostgreSQL and Redis of this benchmark's own, or null where they are not installed. */
+async function startEngines(dir: string) {
+  try {
+    const postgres = await startPostgres(path.join(dir, 'postgres'), { inMemory: true });
+    try {
+      const redis = await startRedis(path.join(dir, 'redis'));
+      return { postgres, redis };
+    } catch (err) {
+      await postgres.stop();
+      throw err;
+    }
+  } catch (err) {
+    console.log(`PostgreSQL + Redis rows left out: ${(err as Error).message.split('\n')[0]}`);
+    return null;
+  }
+}
+
+function idleLine(what: string, idle: Awaited<ReturnType<typeof idleBench>>): string {
+  return (
+    `Idle connections, ${what}: ${idle.opened} of ${IDLE_CONNECTIONS} held ` +
+    `(opened in ${(idle.connectMs / 1000).toFixed(1)} s, each announcing presence to its ` +
+    `friend), ${((idle.after - idle.before) / idle.opened).toFixed(1)} KiB more memory ` +
+    `each (RSS ${(idle.before / 1024).toFixed(0)} -> ${(idle.after / 1024).toFixed(0)} MiB), ` +
+    `ping p50 ${idle.pingP50.toFixed(2)} ms meanwhile`
+  );
+}
+
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-'));
+  const dataDir = path.join(dir, 'data');
   const secret = randomBytes(32).toString('hex');
-  const maxPairs = Math.max(...PAIR_COUNTS);
-  const users = await seed({ dataDir }, secret, Math.max(2 * maxPairs, IDLE_CONNECTIONS + 2));
+  const userCount = Math.max(2 * Math.max(...PAIR_COUNTS), IDLE_CONNECTIONS + 2);
   const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
   const serverEnv = {
     PORT: '0',
@@ -457,21 +500,61 @@ async function main(): Promise<void> {
     WEB_DIR: '',
   };
   const children: ChildProcess[] = [];
+  const stops: (() => unknown)[] = [];
   const giveUp = setTimeout(() => {
     console.error('relay benchmark: out of time, stopping');
     for (const child of children) child.kill('SIGKILL');
+    for (const stop of stops) void stop();
     process.exit(1);
   }, TOTAL_DEADLINE_MS);
+  const start = async (env: NodeJS.ProcessEnv) => {
+    const started = await startChild([serverEntry], { ...serverEnv, ...env });
+    children.push(started.child);
+    return started;
+  };
 
   try {
-    const tovimo = await startChild([serverEntry], serverEnv);
+    const sqliteUsers = await seed({ dataDir }, secret, userCount);
+    const engines = await startEngines(dir);
+    if (engines)
+      stops.push(
+        () => engines.redis.stop(),
+        () => engines.postgres.stop(),
+      );
+    if (engines?.postgres.inMemory) {
+      console.log(
+        'PostgreSQL keeps its files on /dev/shm: a commit still waits for its flush, which ' +
+          "costs there what a disk with a write cache takes, not what this machine's disk does.",
+      );
+    }
+    const clusterEnv = engines
+      ? { DATABASE_URL: engines.postgres.url, REDIS_URL: engines.redis.url }
+      : null;
+    const pgUsers = clusterEnv
+      ? await seed({ dataDir, databaseUrl: clusterEnv.DATABASE_URL }, secret, userCount)
+      : [];
+
     const bare = await startChild([fileURLToPath(import.meta.url), '--bare'], {});
-    children.push(tovimo.child, bare.child);
+    children.push(bare.child);
+    const sqlite = await start({});
+    const targets: Target[] = [{ name: '1 x SQLite', origin: sqlite.origin, users: sqliteUsers }];
+    if (clusterEnv) {
+      const one = await start(clusterEnv);
+      targets.push({ name: '1 x PG+Redis', origin: one.origin, users: pgUsers });
+      const three = [await start(clusterEnv), await start(clusterEnv), await start(clusterEnv)];
+      const balancer = await startHaproxy(path.join(dir, 'haproxy'), {
+        servers: three.map((s) => Number(new URL(s.origin).port)),
+      });
+      stops.push(() => balancer.stop());
+      await waitReady([balancer.origin]);
+      targets.push({ name: '3 x PG+Redis', origin: balancer.origin, users: pgUsers });
+    }
 
     console.log(
       `Relay benchmark on 127.0.0.1: ${CLIENT_PROCESSES} client processes; A sends to B, B answers ` +
         `each message, timed A to B to A; one pair keeps 1 message in flight, more pairs 4 ` +
-        `each; every run stops after ${RUN_DEADLINE_MS / 1000} s. msg/s counts both legs.`,
+        `each; every run stops after ${RUN_DEADLINE_MS / 1000} s. msg/s counts both legs. ` +
+        `"3 x" connects through haproxy (leastconn), so most pairs span two processes.`,
     );
     console.log('pairs  relay          messages     msg/s  rt p50 ms  rt p99 ms  vs bare');
     const row = (n: number | string, name: string, f: Figures, base?: Figures) =>
@@ -485,40 +568,48 @@ async function main(): Promise<void> {
           }`,
       );
     for (const n of PAIR_COUNTS) {
-      const [theirs, ours] = await sideBySide(n, [
+      const [theirs, ...ours] = await sideBySide(n, [
         (tag) =>
           measure(
             'bare',
-            pairsOf(users, n, (u) => wsUrl(bare.origin, u.id)),
+            pairsOf(sqliteUsers, n, (u) => wsUrl(bare.origin, u.id)),
             tag,
           ),
-        (tag) =>
-          measure(
-            'tovimo',
-            pairsOf(users, n, (u) => wsUrl(tovimo.origin, u.token)),
-            tag,
-          ),
+        ...targets.map(
+          (target) => (tag: string) =>
+            measure(
+              'tovimo',
+              pairsOf(target.users, n, (u) => wsUrl(target.origin, u.token)),
+              tag,
+            ),
+        ),
       ]);
       row(n, 'bare ws', theirs);
-      row('', '1 x SQLite', ours, theirs);
+      targets.forEach((target, i) => row('', target.name, ours[i], theirs));
     }
-    await Promise.all([stopChild(tovimo.child), stopChild(bare.child)]);
+    for (const child of children) await stopChild(child);
 
-    const fresh = await startChild([serverEntry], serverEnv);
-    children.push(fresh.child);
-    const idle = await idleBench(fresh.origin, fresh.child.pid!, users);
-    await stopChild(fresh.child);
+    if (process.env.BENCH_IDLE === '0') return;
+    const fresh = await start({});
     console.log(
-      `Idle connections, 1 process on SQLite: ${idle.opened} of ${IDLE_CONNECTIONS} held ` +
-        `(opened in ${(idle.connectMs / 1000).toFixed(1)} s, each announcing presence to its ` +
-        `friend), ${((idle.after - idle.before) / idle.opened).toFixed(1)} KiB more memory ` +
-        `each (RSS ${(idle.before / 1024).toFixed(0)} -> ${(idle.after / 1024).toFixed(0)} MiB), ` +
-        `ping p50 ${idle.pingP50.toFixed(2)} ms meanwhile`,
+      idleLine('1 process on SQLite', await idleBench(fresh.origin, fresh.child.pid!, sqliteUsers)),
     );
+    await stopChild(fresh.child);
+    if (clusterEnv) {
+      const one = await start(clusterEnv);
+      console.log(
+        idleLine(
+          '1 process on PG+Redis (presence keys in Redis)',
+          await idleBench(one.origin, one.child.pid!, pgUsers),
+        ),
+      );
+      await stopChild(one.child);
+    }
   } finally {
     clearTimeout(giveUp);
     await Promise.all(children.map(stopChild));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const stop of stops) await stop();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
