@@ -196,6 +196,9 @@ export function haproxyConfig(port, servers) {
     // An open WebSocket is a tunnel; its own heartbeats keep it well inside this.
     '  timeout tunnel 1h',
     '  option forwardfor',
+    // Each request's server connection ends with it, so an idle browser connection does
+    // not count against a process when the next WebSocket picks the least loaded one.
+    '  option http-server-close',
     'frontend tovimo',
     `  bind 127.0.0.1:${port}`,
     '  default_backend servers',

@@ -159,7 +159,11 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
     database: () => store.ping(),
   };
   if (cluster) checks.redis = () => cluster.ping();
-  await fastify.register(healthRoutes, { checks, draining: () => draining });
+  await fastify.register(healthRoutes, {
+    checks,
+    draining: () => draining,
+    connections: () => hub.connectionCount(),
+  });
 
   if (config.webDir !== undefined && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     // The build folder holds stamps and other dotfiles that are not part of the site.

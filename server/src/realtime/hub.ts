@@ -140,6 +140,13 @@ export class RealtimeHub {
     this.presence = parts.presence((userId, online) => this.announce(userId, online));
   }
 
+  /** Open realtime connections on this process. */
+  connectionCount(): number {
+    let count = 0;
+    for (const set of this.connections.values()) count += set.size;
+    return count;
+  }
+
   /** Whether each user is online, on any process. */
   async online(userIds: readonly number[]): Promise<boolean[]> {
     return this.presence.online(userIds);
