@@ -23,6 +23,8 @@ function fingerprint(origin) {
   const hash = createHash('sha256').update(origin);
   const inputs = [
     ...sourceFiles(join(appDir, 'src')),
+    // The wire shapes the app checks answers with are bundled from the workspace package.
+    ...sourceFiles(join(root, 'protocol', 'src')),
     ...['index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'].map((f) =>
       join(appDir, f),
     ),

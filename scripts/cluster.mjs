@@ -74,6 +74,9 @@ try {
     // One secret for every process; made for this run when none is given.
     JWT_SECRET: process.env.JWT_SECRET || randomBytes(32).toString('hex'),
     WEB_DIR: webDir,
+    // haproxy on this machine tells each client's address in X-Forwarded-For, which the
+    // per-address rate limits then count by.
+    TRUST_PROXY: process.env.TRUST_PROXY || '127.0.0.1',
     DATA_DIR: process.env.DATA_DIR || path.join(root, 'data', 'cluster'),
   };
   const servers = [];

@@ -59,6 +59,8 @@ export class LocalChatServer {
   override: Override | null = null;
   /** Chat envelopes whose content is refused for good. */
   refuse: ((envelope: Rec) => string | null) | null = null;
+  /** Rewrites an "ack" or "error" before it goes out, to play a server that garbles one. */
+  answer: ((answer: Rec) => Rec) | null = null;
   /** While false, realtime upgrades are answered with 503. */
   realtimeOpen = true;
   private nextMessageId = 1000;
@@ -218,8 +220,9 @@ export class LocalChatServer {
     this.envelopes.push({ userId, envelope: frame });
     const clientMsgId = frame.client_msg_id;
     const refusal = this.refuse?.(frame) ?? null;
+    const reply = (answer: Rec) => ws.send(JSON.stringify(this.answer?.(answer) ?? answer));
     if (refusal !== null) {
-      ws.send(JSON.stringify({ type: 'error', client_msg_id: clientMsgId, error: refusal }));
+      reply({ type: 'error', client_msg_id: clientMsgId, error: refusal });
       return;
     }
     // At most one stored message per sender and client id; a resend gets the same answer.
@@ -230,14 +233,12 @@ export class LocalChatServer {
       message = this.store(userId, Number(frame.target_id), String(frame.content), clientMsgId);
       this.pushMessage(message);
     }
-    ws.send(
-      JSON.stringify({
-        type: 'ack',
-        client_msg_id: clientMsgId,
-        message_id: message.message_id,
-        sent_at: message.sent_at,
-      }),
-    );
+    reply({
+      type: 'ack',
+      client_msg_id: clientMsgId,
+      message_id: message.message_id,
+      sent_at: message.sent_at,
+    });
   }
 
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

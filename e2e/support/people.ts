@@ -138,7 +138,7 @@ export class Person {
     return user.user_id;
   }
 
-  /** Through the add-friend sheet; the server makes both sides friends at once. */
+  /** Through the add-friend sheet: a request, which the other still has to accept. */
   async addFriend(other: Person): Promise<void> {
     await this.tab(1);
     await this.id('add-friend-entry').click();
@@ -148,6 +148,20 @@ export class Person {
     await expect(this.id('add-friend-result')).toContainText(`Chat ID: ${other.account.chatId}`);
     await this.id('add-friend-send').click();
     await expect(this.page.getByText('好友申请已发送')).toBeVisible();
+  }
+
+  /**
+   * Accepts the request that `other` sent: it arrives over the realtime channel under
+   * "新的朋友", and once accepted `other` is listed among the friends.
+   */
+  async acceptFriend(other: Person): Promise<void> {
+    await this.tab(1);
+    const request = this.id(`friend-request-${other.userId}`);
+    await expect(request).toContainText(other.account.nickname);
+    await expect(request).toContainText(`Chat ID: ${other.account.chatId}`);
+    await this.id(`accept-request-${other.userId}`).click();
+    await expect(request).toHaveCount(0);
+    await expect(this.id(`friend-row-${other.userId}`)).toContainText(other.account.nickname);
   }
 
   async openChat(peer: Person): Promise<void> {

@@ -25,8 +25,9 @@ test('two people whose connections land on different processes of a cluster regi
       .poll(() => cluster.connections().then((c) => c.filter((n) => n === 1).length))
       .toBe(2);
 
+    // The request reaches Bob's process through the bus, as does the acceptance Ann's.
     await ann.addFriend(bob);
-    await bob.addFriend(ann);
+    await bob.acceptFriend(ann);
     for (const [me, other] of [
       [ann, bob],
       [bob, ann],

@@ -12,6 +12,7 @@ test('five messages written while the server is stopped arrive once, in order, a
   await ann.register();
   await bob.register();
   await ann.addFriend(bob);
+  await bob.acceptFriend(ann);
   await bob.startChat(ann, '在吗？');
   await ann.openChat(bob);
   await ann.expectMessages(['在吗？']);
@@ -43,6 +44,7 @@ test('messages sent while the receiver is offline all arrive once when it comes 
   await ann.register();
   await bob.register();
   await ann.addFriend(bob);
+  await bob.acceptFriend(ann);
   await bob.startChat(ann, '我先下线了');
   await ann.openChat(bob);
 

@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures';
 
-test('two users add each other and see each other "在线", then "离线" when the other closes the page', async ({
+test('one asks, the other accepts, and each sees the other "在线", then "离线" when the other closes the page', async ({
   person,
 }) => {
   const ann = await person('ann');
@@ -9,7 +9,7 @@ test('two users add each other and see each other "在线", then "离线" when t
   await bob.register();
 
   await ann.addFriend(bob);
-  await bob.addFriend(ann);
+  await bob.acceptFriend(ann);
 
   // The list is loaded when a shell is created: a reload brings the new friend in.
   for (const [me, other] of [

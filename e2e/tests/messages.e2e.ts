@@ -8,6 +8,7 @@ test('messages go both ways; unread badges count and clear; the list previews th
   await ann.register();
   await bob.register();
   await ann.addFriend(bob);
+  await bob.acceptFriend(ann);
   await ann.tab(0);
 
   await bob.startChat(ann, '你好，我是 Bob');

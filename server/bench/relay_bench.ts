@@ -239,11 +239,16 @@ async function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<Child
   });
   const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
+      if (!match) return;
+      // The request log goes on; it is read and dropped.
+      child.stdout!.off('data', read);
+      child.stdout!.resume();
+      resolve(match[1]);
+    };
+    child.stdout!.on('data', read);
     child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
   });
   return { child, origin };
@@ -369,6 +374,7 @@ async function seed(
   const { hash } = await import('@node-rs/argon2');
   const { openStore } = await import('../src/store/store.ts');
   const { Tokens } = await import('../src/tokens.ts');
+  const { DEFAULTS } = await import('../src/config.ts');
   fs.mkdirSync(where.dataDir, { recursive: true });
   const store = await openStore(where);
   const passwordHash = await hash('bench password');
@@ -390,7 +396,7 @@ async function seed(
   }
   for (let i = 0; i + 1 < userCount; i += 2) await store.befriend(ids[i], ids[i + 1], now);
   await store.close();
-  const tokens = new Tokens(secret);
+  const tokens = new Tokens(secret, DEFAULTS.tokenTtlSeconds);
   return Promise.all(ids.map(async (id) => ({ id, token: await tokens.issue(id) })));
 }
 

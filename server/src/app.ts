@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -11,15 +12,19 @@ import Fastify, {
 } from 'fastify';
 import { type AppConfig, type AppOptions, withDefaults } from './config.ts';
 import { HttpError, TEXT } from './errors.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
 import { type ClusterLink, connectCluster } from './cluster/index.ts';
+import { finiteRanges } from './finite_numbers.ts';
+import { onClientError, serverFactory } from './http.ts';
+import { createLogger } from './log.ts';
+import { createMailer, type Mailer, OUTBOX_FILE } from './mail/mailer.ts';
 import { RealtimeHub } from './realtime/hub.ts';
+import { securityHeaders } from './security_headers.ts';
 import { realtimeRoutes } from './realtime/route.ts';
 import { authRoutes } from './routes/auth.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
-import { openStore, type Store } from './store/store.ts';
+import { openStore, SQLITE_FILE, type Store } from './store/store.ts';
 import { loadSecret, Tokens } from './tokens.ts';
 
 declare module 'fastify' {
@@ -34,6 +39,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by `authenticate` on the routes that use it. */
     userId: number;
+  }
+  interface FastifyContextConfig {
+    /** The refusal text for a body or query field that its schema refuses. */
+    fieldErrors?: Record<string, string>;
   }
 }
 
@@ -52,7 +61,14 @@ function bearer(request: FastifyRequest): string | undefined {
 function errorBody(error: FastifyError, request: FastifyRequest): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.message];
   if (request.is404) return [404, TEXT.notFound];
-  if (error.validation) return [400, TEXT.badRequest];
+  if (error.validation) {
+    // A field of the wrong type or none at all is a broken client, not a user's typing.
+    const [first] = error.validation;
+    const typed = first !== undefined && first.keyword !== 'type' && first.keyword !== 'required';
+    const field = typed ? first.instancePath.split('/')[1] : undefined;
+    const text = field === undefined ? undefined : request.routeOptions.config.fieldErrors?.[field];
+    return [400, text ?? TEXT.badRequest];
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return [413, TEXT.tooLarge];
@@ -68,11 +84,51 @@ function errorBody(error: FastifyError, request: FastifyRequest): [number, strin
   return [500, TEXT.internal];
 }
 
+/*
+ * The database, its WAL and shared-memory files, the secret and the mail outbox are this
+ * user's alone. New ones are created so; files left by an older version, which made them
+ * with the default mode, are narrowed at the start.
+ */
+function privateFiles(dataDir: string, dbFile: string): void {
+  for (const name of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, 'jwt-secret', OUTBOX_FILE]) {
+    const file = path.resolve(dataDir, name);
+    try {
+      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
+/** Hop `0` is the peer that connected; a count trusts that many proxies in front of it. */
+function trustedProxies(
+  trust: AppConfig['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** One line per answered request: what was asked, how it ended, how long it took. */
+function logRequest(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  request.log.info(
+    {
+      method: request.method,
+      route: request.routeOptions.url ?? null,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    },
+    'request',
+  );
+  done();
+}
+
 /** The whole service as one plugin: store, mail, tokens, REST, realtime, web build. */
 export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promise<void> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // Only the embedded engine keeps its data here.
+  if (config.databaseUrl === undefined)
+    privateFiles(config.dataDir, path.join(config.dataDir, SQLITE_FILE));
   const store = await openStore(config);
-  const tokens = new Tokens(loadSecret(config.dataDir, config.jwtSecret));
+  const tokens = new Tokens(loadSecret(config.dataDir, config.jwtSecret), config.tokenTtlSeconds);
   let cluster: ClusterLink | null = null;
   if (config.redisUrl !== undefined) {
     try {
@@ -111,6 +167,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
     await store.close();
   });
 
+  fastify.addHook('onSend', securityHeaders);
   // The Expo dev server serves the app from another port; bearer tokens, no cookies.
   fastify.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Access-Control-Allow-Origin', '*');
@@ -125,7 +182,10 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const [status, text] = errorBody(error, request);
-    if (status >= 500) config.log(`Unexpected failure: ${error.stack ?? error.message}`);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'unexpected failure');
+      config.log(`Unexpected failure: ${error.stack ?? error.message}`);
+    }
     return reply.code(status).send({ error: text });
   });
   fastify.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXT.notFound }));
@@ -178,18 +238,25 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
 /** A ready-to-listen instance; tests build one per test on a temporary data folder. */
 export function buildApp(options: AppOptions): FastifyInstance {
   const config = withDefaults(options);
-  // No logger at all: realtime addresses carry the token in their query.
   const app = Fastify({
-    logger: false,
+    loggerInstance: createLogger(config),
+    // Fastify's own two lines per request would carry the address with its query.
+    logController: new LogController({ disableRequestLogging: true }),
+    serverFactory: serverFactory(config),
+    clientErrorHandler: onClientError,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: BODY_LIMIT,
+    // No NaN or Infinity passes a range, also when a query text is coerced to one.
+    ajv: { plugins: [finiteRanges] },
     // Addresses the router cannot even decode never reach the error handler.
     frameworkErrors: (error, _request, generic) => {
       const reply = generic as unknown as FastifyReply;
       const status =
         error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
-      void reply.code(status).send({ error: TEXT.badRequest });
+      void reply.code(status).send({ error: status === 414 ? TEXT.urlTooLong : TEXT.badRequest });
     },
   });
+  app.addHook('onResponse', logRequest);
   void app.register(tovimo, config);
   return app;
 }

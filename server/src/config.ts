@@ -35,6 +35,25 @@ export interface AppConfig {
   now: () => number;
   /** One console line (mail outbox notices, unexpected failures); never given secrets. */
   log: (line: string) => void;
+  /** How long a session token stays valid, in seconds. */
+  tokenTtlSeconds: number;
+  /**
+   * Which peers may tell the client address in X-Forwarded-For: false (nobody), a hop
+   * count, or proxy addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string[];
+  /** Level of the request log (pino's names; "silent" for none). */
+  loggingLevel: string;
+  /** Where the request log goes; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+  /** A request's headers must have arrived within this time. */
+  headersTimeoutMs: number;
+  /** A request must have arrived whole, headers and body, within this time. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no request in flight is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** How often connections are checked against the two request timeouts. */
+  connectionsCheckingIntervalMs: number;
 }
 
 export type AppOptions = Partial<AppConfig> & Pick<AppConfig, 'dataDir'>;
@@ -48,6 +67,12 @@ export const DEFAULTS = {
   idleCloseMs: 60_000,
   sendBufferCap: 1024 * 1024,
   closeGraceMs: 1000,
+  tokenTtlSeconds: 30 * 24 * 3600,
+  loggingLevel: 'info',
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5000,
+  connectionsCheckingIntervalMs: 1000,
 } as const;
 
 export function withDefaults(options: AppOptions): AppConfig {
@@ -58,6 +83,14 @@ export function withDefaults(options: AppOptions): AppConfig {
     idleCloseMs: DEFAULTS.idleCloseMs,
     sendBufferCap: DEFAULTS.sendBufferCap,
     closeGraceMs: DEFAULTS.closeGraceMs,
+    tokenTtlSeconds: DEFAULTS.tokenTtlSeconds,
+    trustProxy: false,
+    // An app built without a level (the tests) logs nothing; the process takes LOG_LEVEL.
+    loggingLevel: 'silent',
+    headersTimeoutMs: DEFAULTS.headersTimeoutMs,
+    requestTimeoutMs: DEFAULTS.requestTimeoutMs,
+    keepAliveTimeoutMs: DEFAULTS.keepAliveTimeoutMs,
+    connectionsCheckingIntervalMs: DEFAULTS.connectionsCheckingIntervalMs,
     now: Date.now,
     log: (line) => console.log(line),
     ...options,
@@ -120,12 +153,48 @@ function clusterSettings(env: NodeJS.ProcessEnv) {
   return { databaseUrl, redisUrl, redisPrefix: nonEmpty(env.REDIS_PREFIX) };
 }
 
+const TTL_UNITS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86_400 };
+
+/** Seconds, or a whole number followed by s, m, h or d. */
+function duration(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return fallback;
+  const match = /^(\d{1,9})\s*([smhd]?)$/.exec(text.trim());
+  const seconds = match ? Number(match[1]) * TTL_UNITS[match[2]] : 0;
+  if (seconds < 60) {
+    throw new Error(
+      `${name} must be at least a minute, as seconds or with s, m, h or d, got "${text}"`,
+    );
+  }
+  return seconds;
+}
+
+/** Unset or "false": nobody. A whole number: that many proxy hops. Else a list of addresses. */
+function trustProxy(env: NodeJS.ProcessEnv): AppConfig['trustProxy'] {
+  const text = nonEmpty(env.TRUST_PROXY)?.trim();
+  if (text === undefined || text.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(text)) return whole(env, 'TRUST_PROXY', 0, 1);
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (entries.some((entry) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new Error(
+      `TRUST_PROXY must be false, a hop count or a list of addresses and CIDR ranges, got "${text}"`,
+    );
+  }
+  return entries;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 /** Reads the environment; throws with a readable message on a malformed value. */
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): ServerEnv {
   const port = whole(env, 'PORT', DEFAULTS.port, 0);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got "${port}"`);
   const dataDir = path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? 'data');
   const webDir = nonEmpty(env.WEB_DIR);
+  const loggingLevel = nonEmpty(env.LOG_LEVEL)?.trim().toLowerCase() ?? DEFAULTS.loggingLevel;
+  if (!LOG_LEVELS.includes(loggingLevel)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${loggingLevel}"`);
+  }
   return {
     port,
     host: nonEmpty(env.HOST) ?? DEFAULTS.host,
@@ -139,6 +208,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       rateLimitPerMinute: whole(env, 'RATE_LIMIT_PER_MINUTE', DEFAULTS.rateLimitPerMinute, 1),
       presenceGraceMs: whole(env, 'PRESENCE_GRACE_MS', DEFAULTS.presenceGraceMs, 0),
       idleCloseMs: whole(env, 'IDLE_CLOSE_MS', DEFAULTS.idleCloseMs, 1000),
+      tokenTtlSeconds: duration(env, 'TOKEN_TTL', DEFAULTS.tokenTtlSeconds),
+      trustProxy: trustProxy(env),
+      loggingLevel,
       ...clusterSettings(env),
     },
   };

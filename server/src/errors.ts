@@ -21,6 +21,9 @@ export const TEXT = {
   unauthorized: '登录已失效，请重新登录',
   notWebSocket: '请通过 WebSocket 连接',
   notReady: '服务暂时不可用，请稍后再试',
+  headersTooLarge: '请求头过大',
+  urlTooLong: '请求地址过长',
+  timeout: '请求超时，请重试',
 
   emailInvalid: '请输入合法的邮箱地址',
   emailTaken: '该邮箱已注册，请直接登录',
@@ -40,6 +43,7 @@ export const TEXT = {
 
   friendSelf: '不能添加自己为好友',
   userMissing: '用户不存在',
+  requestMissing: '没有来自该用户的好友申请',
 
   frameInvalid: '消息格式无效',
   clientMsgIdInvalid: '消息编号无效',

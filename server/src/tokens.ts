@@ -4,7 +4,6 @@ import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 
 const SECRET_FILE = 'jwt-secret';
-const TOKEN_LIFETIME = '30d';
 const MAX_TOKEN_LENGTH = 2048;
 
 /**
@@ -29,7 +28,10 @@ export class Tokens {
   private readonly key: Uint8Array;
   private readonly secret: string;
 
-  constructor(secret: string) {
+  constructor(
+    secret: string,
+    private readonly ttlSeconds: number,
+  ) {
     this.secret = secret;
     this.key = new TextEncoder().encode(secret);
   }
@@ -39,15 +41,18 @@ export class Tokens {
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
       .setIssuedAt()
-      .setExpirationTime(TOKEN_LIFETIME)
+      .setExpirationTime(`${this.ttlSeconds}s`)
       .sign(this.key);
   }
 
-  /** The user id a valid token was issued to, or null for anything else. */
+  /** The user id a valid token was issued to, or null for anything else, one without `exp` included. */
   async verify(token: string): Promise<number | null> {
     if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp'],
+      });
       const userId = Number(payload.sub);
       return payload.sub !== undefined && /^\d+$/.test(payload.sub) && Number.isSafeInteger(userId)
         ? userId

@@ -62,6 +62,26 @@ test('refuses bad registrations with a status and a text for the user', async (t
     ['letters in the code', { code: 'abcdef' }, 400, TEXT.codeFormat],
     ['blank nickname', { nickname: '   ' }, 400, TEXT.nicknameInvalid],
     ['33-character nickname', { nickname: 'n'.repeat(33) }, 400, TEXT.nicknameInvalid],
+    ['nickname with NUL', { nickname: 'ann\u0000' }, 400, TEXT.nicknameInvalid],
+    ['nickname with a line break', { nickname: 'ann\nbob' }, 400, TEXT.nicknameInvalid],
+    ['nickname with a C1 control', { nickname: 'ann\u0085' }, 400, TEXT.nicknameInvalid],
+    ['nickname with a line separator', { nickname: 'ann\u2028' }, 400, TEXT.nicknameInvalid],
+    [
+      'nickname with a right-to-left override',
+      { nickname: 'ann\u202egpj' },
+      400,
+      TEXT.nicknameInvalid,
+    ],
+    ['nickname with a bidi isolate', { nickname: '\u2067ann' }, 400, TEXT.nicknameInvalid],
+    ['nickname with a right-to-left mark', { nickname: 'ann\u200f' }, 400, TEXT.nicknameInvalid],
+    ['zero-width-only nickname', { nickname: '\u200b\u200d\ufeff' }, 400, TEXT.nicknameInvalid],
+    ['Hangul-filler nickname', { nickname: '\u3164\u3164' }, 400, TEXT.nicknameInvalid],
+    [
+      'nickname of a soft hyphen and space',
+      { nickname: '\u00ad \u2060' },
+      400,
+      TEXT.nicknameInvalid,
+    ],
     ['short Chat ID', { chat_id: 'ab' }, 400, TEXT.chatIdInvalid],
     ['Chat ID with a dash', { chat_id: 'ab-cd' }, 400, TEXT.chatIdInvalid],
     ['33-character Chat ID', { chat_id: 'c'.repeat(33) }, 400, TEXT.chatIdInvalid],
@@ -83,13 +103,14 @@ test('refuses bad registrations with a status and a text for the user', async (t
     });
     assert.deepEqual([reply.status, reply.body], [status, { error: text }], name);
   }
-  // Limits are inclusive, the code still works after one wrong try, and 32 CJK characters fit.
+  // Limits are inclusive, the code still works after one wrong try, and 32 CJK characters
+  // fit, joined emoji and accents included.
   const edge = await api(server, 'POST', '/api/auth/register', {
     body: {
       ...fresh,
       code,
       chat_id: 'a'.repeat(32),
-      nickname: '栖'.repeat(32),
+      nickname: '栖'.repeat(28) + 'é👩‍💻',
       password: '123456',
     },
   });

@@ -134,18 +134,31 @@ describe('three processes on one PostgreSQL and one Redis', { concurrency: 1 }, 
     const a = await register(s1, newUser('ca'));
     const b = await register(s2, newUser('cb'));
     const c = await register(s3, newUser('cc'));
-    await befriend(a, s1, b, s2);
-    await befriend(a, s1, c, s3);
-
     const alice = await Client.open(s1, a.token);
     const bob = await Client.open(s2, b.token);
-    assert.deepEqual(await alice.next({ type: 'presence', user_id: b.user.user_id }), {
+
+    // A request made on one process and accepted on another reaches each side's connection.
+    const asked = await api(s1, 'POST', '/api/friends/add', {
+      token: a.token,
+      body: { friend_id: b.user.user_id },
+    });
+    assert.equal(asked.body.status, 'requested');
+    assert.deepEqual((await bob.next({ type: 'friend_request' })).user, a.user);
+    const accepted = await api(s2, 'POST', '/api/friends/accept', {
+      token: b.token,
+      body: { user_id: a.user.user_id },
+    });
+    assert.equal(accepted.status, 200, JSON.stringify(accepted.body));
+    assert.deepEqual((await alice.next({ type: 'friend_accepted' })).user, b.user);
+    assert.deepEqual((await bob.next({ type: 'friend_accepted' })).user, a.user);
+
+    await befriend(a, s1, c, s3);
+    const carol = await Client.open(s3, c.token);
+    assert.deepEqual(await alice.next({ type: 'presence', user_id: c.user.user_id }), {
       type: 'presence',
-      user_id: b.user.user_id,
+      user_id: c.user.user_id,
       online: true,
     });
-    const carol = await Client.open(s3, c.token);
-    await alice.next({ type: 'presence', user_id: c.user.user_id, online: true });
     const list = await api(s3, 'GET', '/api/friends/list', { token: a.token });
     assert.deepEqual(
       (list.body.friends as Json[]).map((f) => [f.user_id, f.online]).sort(),

@@ -81,6 +81,13 @@ test("the app's ApiClient and WebSocketService work against this server", async 
   assert.deepEqual(found.user, signedIn.user);
   assert.deepEqual(await alice.searchFriend('nobody_at_all'), { user: null });
   await alice.addFriend(bobUser.user_id);
+  const [asking] = await bob.getFriendRequests();
+  assert.deepEqual(
+    { ...asking, requested_at: undefined },
+    { ...(registered.user as object), requested_at: undefined },
+  );
+  await bob.acceptFriend(aliceUser.user_id);
+  assert.deepEqual(await bob.getFriendRequests(), []);
   await assert.rejects(
     alice.addFriend(aliceUser.user_id),
     (err: unknown) => err instanceof ApiException && err.message === TEXT.friendSelf,

@@ -30,8 +30,9 @@ export interface TestServer {
 /*
  * With TEST_DATABASE_URL set, every server built here stores into a PostgreSQL database
  * of its own, and with TEST_REDIS_URL too, carries its realtime traffic, presence and
- * rate limits through Redis under a key prefix of that database's own; a server started again on the same data folder finds the same database,
- * which is dropped once the last server on it has been closed after its test.
+ * rate limits through Redis under a key prefix of that database's own. A server started
+ * again on the same data folder finds the same database, which is dropped once the last
+ * server on it has been closed after its test.
  */
 export const TEST_REDIS_URL = process.env.TEST_REDIS_URL?.trim() || undefined;
 
@@ -202,12 +203,18 @@ export async function register(server: TestServer, input: UserInput = newUser())
   return reply.body as unknown as Signed;
 }
 
+/** `a` asks `b`, and `b` accepts. */
 export async function befriend(server: TestServer, a: Signed, b: Signed): Promise<void> {
-  const reply = await api(server, 'POST', '/api/friends/add', {
+  const asked = await api(server, 'POST', '/api/friends/add', {
     token: a.token,
     body: { friend_id: b.user.user_id },
   });
-  if (reply.status !== 200) throw new Error(`add ${reply.status}`);
+  if (asked.status !== 200) throw new Error(`add ${asked.status}`);
+  const accepted = await api(server, 'POST', '/api/friends/accept', {
+    token: b.token,
+    body: { user_id: a.user.user_id },
+  });
+  if (accepted.status !== 200) throw new Error(`accept ${accepted.status}`);
 }
 
 /** A realtime client that keeps every frame until a test takes it. */

@@ -22,7 +22,7 @@ function run(env: Record<string, string>) {
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const listening = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', () => {
-      const match = /^Tovimo server listening on (http:\/\/127\.0\.0\.1:(\d+))\n/.exec(stdout);
+      const match = /^Tovimo server listening on (http:\/\/127\.0\.0\.1:(\d+))\n/m.exec(stdout);
       if (match) resolve(match[1]);
     });
     void exited.then((code) => reject(new Error(`exited ${code}: ${stderr}`)));
@@ -52,9 +52,13 @@ test('starts with one line naming the real port and exits cleanly on SIGTERM', a
   server.child.kill('SIGTERM');
   assert.equal(await server.exited, 0);
   const { stdout, stderr } = server.output();
-  const lines = stdout.trim().split('\n');
+  // Request log lines are JSON; the console lines are the rest.
+  const all = stdout.trim().split('\n');
+  const lines = all.filter((line) => !line.startsWith('{'));
   assert.equal(lines.length, 2, stdout);
   assert.match(lines[1], /mail-outbox\.jsonl/);
+  const logged = all.filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
+  assert.ok(logged.some((entry) => entry.route === '/api/auth/send-code' && entry.status === 200));
   assert.ok(!stdout.includes(code) && !stderr.includes(code));
   assert.equal(stderr, '');
 });

@@ -9,7 +9,7 @@ import {
   BACKLOG_SQL as PG_BACKLOG_SQL,
   HISTORY_BEFORE_SQL as PG_HISTORY_BEFORE_SQL,
   HISTORY_SQL as PG_HISTORY_SQL,
-  type PostgresStore,
+  PostgresStore,
 } from '../src/store/postgres/postgres_store.ts';
 import {
   BACKLOG_SQL,
@@ -19,7 +19,7 @@ import {
 } from '../src/store/sqlite/sqlite_store.ts';
 import type { NewMessage, NewUser, Store } from '../src/store/store.ts';
 import { ENGINES } from './support/engines.ts';
-import { TEST_DATABASE_URL } from './support/postgres.ts';
+import { freshDatabase, TEST_DATABASE_URL } from './support/postgres.ts';
 
 test('every engine the environment offers is tested', () => {
   assert.deepEqual(
@@ -556,3 +556,54 @@ test(
     }
   },
 );
+
+test(
+  'PostgreSQL: two processes on one database keep every guarantee when they race',
+  { skip: TEST_DATABASE_URL === undefined && 'TEST_DATABASE_URL is not set' },
+  async (t) => {
+    const url = await freshDatabase(t);
+    // Both open at once on an empty database: the migrations run once.
+    const [one, two] = await Promise.all([
+      PostgresStore.open(url, { poolSize: 4 }),
+      PostgresStore.open(url, { poolSize: 4 }),
+    ]);
+    t.after(() => Promise.all([one.close(), two.close()]));
+    const ids = await users(one, 40);
+
+    // The same message sent through both at once is stored once, with one id for both.
+    for (let i = 0; i < 20; i += 1) {
+      const resend = message(ids[0], ids[1], `race-${i}`);
+      const [[a], [b]] = await Promise.all([
+        one.storeBatch([resend], []),
+        two.storeBatch([resend], []),
+      ]);
+      assert.equal(a.record.message_id, b.record.message_id);
+      assert.deepEqual([a.duplicate, b.duplicate].sort(), [false, true]);
+    }
+    assert.equal((await one.undelivered(ids[1], 0, 100)).length, 20);
+
+    // Two people asking each other at once become friends, whichever comes first.
+    for (let i = 2; i < 40; i += 2) {
+      const [x, y] = [ids[i], ids[i + 1]];
+      const outcomes = await Promise.all([
+        one.addFriendRequest(x, y, AT),
+        two.addFriendRequest(y, x, AT),
+      ]);
+      assert.deepEqual(outcomes.sort(), ['befriended', 'requested']);
+      assert.deepEqual([await one.areFriends(x, y), await two.areFriends(y, x)], [true, true]);
+      assert.deepEqual([await one.friendRequests(x), await one.friendRequests(y)], [[], []]);
+    }
+  },
+);
+
+test('the SQLite file and its log are readable by their owner only', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-mode-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'tovimo.db');
+  const store = await SqliteStore.open(file);
+  t.after(() => store.close());
+  await store.insertUser(person('mode'), AT);
+  for (const name of ['tovimo.db', 'tovimo.db-wal', 'tovimo.db-shm']) {
+    assert.equal(fs.statSync(path.join(dir, name)).mode & 0o777, 0o600, name);
+  }
+});

@@ -6,32 +6,42 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { TEXT } from '../src/errors.ts';
 import { api, befriend, Client, register, sendChat, startServer } from './helper.ts';
 import { freshDatabase, TEST_DATABASE_URL } from './support/postgres.ts';
 
 const ENTRY = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 
-/** Starts the server as `npm start` would; answers its exit code and what it printed. */
-function start(env: Record<string, string>) {
+/**
+ * Starts the server as `npm start` would; once it listens, runs `whileUp` with its
+ * address and stops it the usual way. Answers its exit code and what it printed.
+ */
+function start(env: Record<string, string>, whileUp = async (_origin: string) => {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
   let stderr = '';
+  let up: Promise<void> | undefined;
   child.stdout.on('data', (chunk: Buffer) => {
     stdout += chunk.toString();
-    // Up and listening: the start worked, stop it the usual way.
-    if (stdout.includes('listening on')) child.kill('SIGTERM');
+    const origin = /listening on (http:\/\/\S+)\n/.exec(stdout)?.[1];
+    if (origin === undefined || up) return;
+    // A request answered means the start has finished, signal handlers included.
+    up = whileUp(origin).finally(() => child.kill('SIGTERM'));
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, stdout, stderr })),
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) =>
+    child.on('exit', (code) => {
+      if (up) up.then(() => resolve({ code, stdout, stderr }), reject);
+      else resolve({ code, stdout, stderr });
+    }),
   );
 }
 
-test('the server refuses to start on a database newer than it knows, or on an unknown engine', async (t) => {
+test('the server refuses to start on a database newer than it knows, an unknown engine or no pool', async (t) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-newer-'));
   t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const file = path.join(dataDir, 'tovimo.db');
@@ -51,6 +61,12 @@ test('the server refuses to start on a database newer than it knows, or on an un
       { DATA_DIR: dataDir, DATABASE_URL: 'mysql://x@127.0.0.1/db' },
       2,
       /DATABASE_URL must be a postgres:\/\/ address/,
+    ],
+    [
+      'no pool',
+      { DATA_DIR: dataDir, DATABASE_POOL_SIZE: '0' },
+      2,
+      /DATABASE_POOL_SIZE must be a whole number of at least 1/,
     ],
   ];
   for (const [name, env, code, message] of cases) {
@@ -72,10 +88,26 @@ test(
     t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const url = await freshDatabase(t);
     // A shared database needs a shared secret: without one the server refuses to start.
-    const exit = await start({ DATA_DIR: dataDir, DATABASE_URL: url, JWT_SECRET: 'b'.repeat(64) });
+    const exit = await start(
+      { DATA_DIR: dataDir, DATABASE_URL: url, JWT_SECRET: 'b'.repeat(64) },
+      async (origin) => {
+        const sent = await fetch(`${origin}/api/auth/send-code`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'Someone@Example.com' }),
+        });
+        assert.equal(sent.status, 200);
+      },
+    );
     assert.equal(exit.code, 0, exit.stderr);
-    assert.match(exit.stdout, /^Tovimo server listening on http:\/\/127\.0\.0\.1:\d+\n/);
+    // The request log's lines come beside it.
+    assert.match(exit.stdout, /^Tovimo server listening on http:\/\/127\.0\.0\.1:\d+$/m);
     assert.ok(!fs.existsSync(path.join(dataDir, 'tovimo.db')));
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const { rows } = await client.query('SELECT email_key FROM codes');
+    await client.end();
+    assert.deepEqual(rows, [{ email_key: 'someone@example.com' }]);
   },
 );
 

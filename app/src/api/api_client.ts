@@ -1,3 +1,13 @@
+import {
+  FriendRequestsAnswer,
+  matches,
+  type AcceptFriendBody,
+  type AddFriendBody,
+  type FriendRequest,
+  type LoginBody,
+  type RegisterBody,
+  type SendCodeBody,
+} from '@tovimo/protocol';
 import { API_BASE } from '../lib/config';
 import { isRecord, type Rec, type UserRecord, type MessageRecord } from '../lib/types';
 
@@ -126,29 +136,48 @@ export class ApiClient {
   }
 
   async login(account: string, password: string): Promise<Rec> {
-    const response = await this._post('/auth/login', { account, password });
+    const body: LoginBody = { account, password };
+    const response = await this._post('/auth/login', body);
     this.token = typeof response.token === 'string' ? response.token : null;
     return response;
   }
 
   async register(input: RegisterInput): Promise<Rec> {
-    const response = await this._post('/auth/register', {
+    const body: RegisterBody = {
       email: input.email,
       code: input.code,
       password: input.password,
       nickname: input.nickname,
       chat_id: input.chatId,
-    });
+    };
+    const response = await this._post('/auth/register', body);
     this.token = typeof response.token === 'string' ? response.token : null;
     return response;
   }
 
   async sendCode(email: string): Promise<void> {
-    await this._post('/auth/send-code', { email });
+    const body: SendCodeBody = { email };
+    await this._post('/auth/send-code', body);
   }
 
+  /** Asks the user to be friends; the two are friends once the other accepts. */
   async addFriend(friendId: number): Promise<void> {
-    await this._post('/friends/add', { friend_id: friendId });
+    const body: AddFriendBody = { friend_id: friendId };
+    await this._post('/friends/add', body);
+  }
+
+  /** Who asked to be friends and is still waiting, oldest first. */
+  async getFriendRequests(): Promise<FriendRequest[]> {
+    const response = await this._get('/friends/requests');
+    if (!matches(FriendRequestsAnswer, response)) {
+      throw new TypeError('The friend requests in the response are malformed');
+    }
+    return response.requests;
+  }
+
+  async acceptFriend(userId: number): Promise<void> {
+    const body: AcceptFriendBody = { user_id: userId };
+    await this._post('/friends/accept', body);
   }
 
   searchFriend(query: string): Promise<Rec> {

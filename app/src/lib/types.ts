@@ -39,12 +39,7 @@ export interface MessageRecord extends Rec {
 }
 
 /** The chat-message envelope; key order is part of the wire format. */
-export interface ChatEnvelope {
-  target_id: number;
-  msg_type: 'text';
-  content: string;
-  client_msg_id: string;
-}
+export type { ChatEnvelope } from '@tovimo/protocol';
 
 export function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ApiException } from '../api/api_client';
-import { PREF_LAST_ACCOUNT, PREF_TOKEN, PREF_USER } from '../lib/prefs';
+import { PREF_LAST_ACCOUNT, PREF_TOKEN, PREF_USER, sessionPrefs, type Prefs } from '../lib/prefs';
 import {
   TestAppState,
   clearSavedSession,
@@ -11,6 +11,16 @@ import {
   watch,
 } from '../../test/holder_fixture';
 import { LocalChatServer, waitUntil, type ServerUser } from '../../test/local_chat_server';
+
+/** The app's own preferences store, whose removal of `key` fails. */
+function prefsFailingToRemove(key: string): Prefs {
+  const prefs = sessionPrefs();
+  return {
+    ...prefs,
+    remove: (k) =>
+      k === key ? Promise.reject(new Error(`storage refused ${k}`)) : prefs.remove(k),
+  };
+}
 
 const alice: ServerUser = { user_id: 1, nickname: 'Alice', chat_id: 'alice', extra: 'kept' };
 
@@ -85,9 +95,9 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['no user', { token: 't' }],
+    ['no user', { token: 'token-1' }],
     ['no token', { user: alice }],
-    ['a user id that is not an integer', { token: 't', user: { ...alice, user_id: '1' } }],
+    ['a user id that is not an integer', { token: 'token-1', user: { ...alice, user_id: '1' } }],
   ])('fails on a response with %s before changing anything', async (_case, body) => {
     server.override = (r) => (r.path === '/api/auth/login' ? { status: 200, body } : undefined);
     const auth = makeAuth(server, freshDbDirectory());
@@ -99,6 +109,10 @@ describe('signing in', () => {
     expect(seen.count).toBe(0);
     expect(secureItems().size).toBe(0);
     expect(auth.localDb.currentUserId).toBeNull();
+    // The answer's token is not kept for later requests either.
+    expect(auth.api.token).toBeNull();
+    await auth.api.getFriendsList().catch(() => undefined);
+    expect(server.requests.at(-1)).toMatchObject({ path: '/api/friends/list', userId: null });
   });
 
   it('does not wait for or fail on the outbox read', async () => {
@@ -130,6 +144,25 @@ describe('signing out', () => {
     await waitUntil(() => server.connectionCount(1) === 0);
     await auth.api.getFriendsList().catch(() => undefined);
     expect(server.requests.at(-1)).toMatchObject({ path: '/api/friends/list', userId: null });
+  });
+
+  it.each([
+    ['the token', PREF_TOKEN],
+    ['the user', PREF_USER],
+  ])('does not sign back in at the next start when %s could not be removed', async (_c, key) => {
+    const directory = freshDbDirectory();
+    const auth = makeAuth(server, directory, new TestAppState(), prefsFailingToRemove(key));
+    await auth.login('alice@example.com', 'pw-alice');
+    const seen = watch(auth);
+
+    await auth.logout();
+
+    expect(seen.count).toBe(1);
+    expect(auth.user).toBeNull();
+    const next = makeAuth(server, directory);
+    expect(await next.tryAutoLogin()).toBe(false);
+    expect(next.user).toBeNull();
+    next.ws.dispose();
   });
 });
 

@@ -1,6 +1,7 @@
 import { AppState } from 'react-native';
 
 import { ApiClient, type RegisterInput } from '../api/api_client';
+import { deliveryAnswer } from '../lib/delivery';
 import { PREF_TOKEN, PREF_USER, sessionPrefs, type Prefs } from '../lib/prefs';
 import { isRecord, type Rec, type UserRecord } from '../lib/types';
 import { DbService } from '../services/db_service';
@@ -24,10 +25,6 @@ export interface AuthProviderDeps {
 interface Session {
   token: string;
   user: UserRecord;
-}
-
-function isServerId(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) > 0;
 }
 
 function isUserRecord(value: unknown): value is UserRecord {
@@ -64,7 +61,7 @@ export class AuthProvider extends Holder {
   user: UserRecord | null = null;
   protected readonly prefs: Prefs;
   /** Bumped at every sign-in and sign-out, so a late outbox read of an earlier session is dropped. */
-  private session = 0;
+  private sessionCount = 0;
 
   constructor(deps: AuthProviderDeps = {}) {
     super();
@@ -79,6 +76,14 @@ export class AuthProvider extends Holder {
     (deps.appState ?? AppState).addEventListener('change', (state) => {
       if (state === 'active' && this.user) this.ws.resume();
     });
+  }
+
+  /**
+   * Which session is current: changes at every sign-in and sign-out. A holder compares
+   * it before and after a wait and drops what an earlier session asked for.
+   */
+  get session(): number {
+    return this.sessionCount;
   }
 
   async tryAutoLogin(): Promise<boolean> {
@@ -98,54 +103,76 @@ export class AuthProvider extends Holder {
     return true;
   }
 
-  async login(account: string, password: string): Promise<void> {
-    await this.completeSignIn(await this.api.login(account, password));
+  login(account: string, password: string): Promise<void> {
+    return this.signIn(() => this.api.login(account, password));
   }
 
-  async registerAndLogin(input: RegisterInput): Promise<void> {
-    await this.completeSignIn(await this.api.register(input));
+  registerAndLogin(input: RegisterInput): Promise<void> {
+    return this.signIn(() => this.api.register(input));
   }
 
+  /**
+   * Both keys are removed even when the first removal fails: a saved session needs
+   * both, so one gone is enough that the next start does not sign back in.
+   */
   async logout(): Promise<void> {
     this.ws.dispose();
-    this.session += 1;
+    this.sessionCount += 1;
     this.user = null;
     this.api.token = null;
-    await this.prefs.remove(PREF_TOKEN);
-    await this.prefs.remove(PREF_USER);
+    const failures: unknown[] = [];
+    for (const key of [PREF_TOKEN, PREF_USER]) {
+      await this.prefs.remove(key).catch((error: unknown) => failures.push(error));
+    }
     this.notify();
+    if (failures.length === 2) throw failures[0];
   }
 
-  private async completeSignIn(response: Rec): Promise<void> {
-    const { token, user } = sessionFromResponse(response);
-    this.user = user;
-    await this.prefs.set(PREF_TOKEN, token);
-    await this.prefs.set(PREF_USER, JSON.stringify(user));
-    this.enterSession(token, user);
+  /**
+   * The REST client keeps the token of any answer it got; until the answer has been
+   * checked and the session saved, a failure puts back what was there before, so a
+   * refused or unusable sign-in sends no token of its own with later requests.
+   */
+  private async signIn(request: () => Promise<Rec>): Promise<void> {
+    const before = { user: this.user, token: this.api.token };
+    let entered = false;
+    try {
+      const { token, user } = sessionFromResponse(await request());
+      this.user = user;
+      await this.prefs.set(PREF_TOKEN, token);
+      await this.prefs.set(PREF_USER, JSON.stringify(user));
+      entered = true;
+      this.enterSession(token, user);
+    } finally {
+      if (!entered) {
+        this.user = before.user;
+        this.api.token = before.token;
+      }
+    }
   }
 
   private onDeliveryAnswer(event: Rec): void {
-    const clientMsgId = event.client_msg_id;
-    if (typeof clientMsgId !== 'string') return;
-    if (event.type === 'ack') {
-      const { message_id: messageId, sent_at: sentAt } = event;
-      if (!isServerId(messageId) || typeof sentAt !== 'string') return;
-      this.localDb.applyAck(clientMsgId, messageId, sentAt).catch(() => undefined);
-    } else if (event.type === 'error') {
-      this.localDb.markRefused(clientMsgId).catch(() => undefined);
-    }
+    const answer = deliveryAnswer(event);
+    if (!answer) return;
+    const done =
+      answer.kind === 'ack'
+        ? this.localDb.applyAck(answer.clientMsgId, answer.messageId, answer.sentAt)
+        : this.localDb.markRefused(answer.clientMsgId, answer.reason);
+    done.catch(() => undefined);
   }
 
   /** The shared tail of a sign-in and a restore. */
   private enterSession(token: string, user: UserRecord): void {
-    this.session += 1;
-    const session = this.session;
+    this.sessionCount += 1;
+    const session = this.sessionCount;
     this.localDb.currentUserId = user.user_id;
     // Started after the user id is set: the store's queue reads that user's outbox.
     this.localDb
       .getOutbox()
       .then((envelopes) => {
-        if (session === this.session && envelopes.length > 0) this.ws.restoreOutbox(envelopes);
+        if (session === this.sessionCount && envelopes.length > 0) {
+          this.ws.restoreOutbox(envelopes);
+        }
       })
       .catch(() => undefined);
     this.notify();

@@ -1,6 +1,15 @@
-import type { MessageRecord, Rec } from '../lib/types';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { PREF_TOKEN, PREF_USER } from '../lib/prefs';
+import type { ConversationSummary, MessageRecord, Rec } from '../lib/types';
 import { localTimestamp } from '../lib/time';
-import { clearSavedSession, freshDbDirectory, makeAuth, watch } from '../../test/holder_fixture';
+import {
+  clearSavedSession,
+  freshDbDirectory,
+  makeAuth,
+  secureItems,
+  watch,
+} from '../../test/holder_fixture';
 import {
   LocalChatServer,
   pause,
@@ -8,10 +17,12 @@ import {
   ME,
   BOB,
   CAROL,
+  PEOPLE,
   startWithPeople,
 } from '../../test/local_chat_server';
-import type { AuthProvider } from './auth_provider';
+import { AuthProvider } from './auth_provider';
 import { ChatProvider, mergeMessages } from './chat_provider';
+import { HolderRegistry } from './holders';
 
 let server: LocalChatServer;
 let directory: string;
@@ -22,6 +33,13 @@ async function signedIn(dir = directory): Promise<{ auth: AuthProvider; chat: Ch
   opened.push(auth);
   await auth.login('alice', 'secret-1');
   return { auth, chat: new ChatProvider(auth) };
+}
+
+/** A gate: `wait` settles once `open` is called. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
 }
 
 const contents = (list: readonly MessageRecord[] | undefined) => (list ?? []).map((m) => m.content);
@@ -122,6 +140,38 @@ describe('realtime events', () => {
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['once']);
     expect(chat.messagesByPeer.get(BOB)).toBe(firstList);
     expect(chat.totalUnread).toBe(1);
+  });
+
+  it('shows and counts a backlog pushed the moment a restored session connects, before any screen exists', async () => {
+    const away = server.deliverFrom(BOB, ME, 'while away');
+    secureItems().set(PREF_TOKEN, server.tokenOf(ME));
+    await AsyncStorage.setItem(PREF_USER, JSON.stringify(PEOPLE[0]));
+    const registry = new HolderRegistry({
+      auth: () => {
+        const auth = makeAuth(server, directory);
+        opened.push(auth);
+        return auth;
+      },
+    });
+    // What the start gate does; listening comes after every holder that exists by then.
+    const auth = registry.get(AuthProvider);
+    const restored = auth.tryAutoLogin();
+    const arrived = new Promise<void>((resolve) =>
+      auth.ws.events.listen((event) => {
+        if (event.type === 'message') resolve();
+      }),
+    );
+    expect(await restored).toBe(true);
+    await arrived;
+
+    // The main screen is drawn only now, and loads the summaries.
+    const chat = registry.get(ChatProvider);
+    await chat.loadConversations();
+
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['while away']);
+    expect(chat.totalUnread).toBe(1);
+    expect(chat.conversations.map((c) => [c.peer_id, c.content])).toEqual([[BOB, 'while away']]);
+    await waitUntil(() => server.delivered.has(away.message_id));
   });
 
   it('files a message from the current user under the current user', async () => {
@@ -287,6 +337,73 @@ describe('another account on the same device', () => {
     await chat.loadHistory(BOB);
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual([]);
   });
+
+  it('drops what the previous account asked for and gets only after another signed in', async () => {
+    const { auth, chat } = await signedIn();
+    const db = auth.localDb;
+    server.deliverFrom(BOB, ME, 'for alice');
+    await waitUntil(() => chat.conversations.length === 1);
+    // Alice's summaries are read, and her history asked for, before she signs out...
+    const summaries = gate();
+    const read = db.getConversations.bind(db);
+    jest.spyOn(db, 'getConversations').mockImplementationOnce(async () => {
+      const rows = read();
+      await summaries.wait;
+      return rows;
+    });
+    const page = gate();
+    server.override = async (r) => {
+      if (r.path === '/api/messages/history') await page.wait;
+      return undefined;
+    };
+    const reload = chat.loadConversations();
+    const history = chat.loadHistory(BOB);
+    await waitUntil(() => server.requests.some((r) => r.path === '/api/messages/history'));
+
+    // ...and come back once Carol is signed in.
+    await auth.logout();
+    await auth.login('carol', 'secret-1');
+    const seen = watch(chat, () => chat.conversations.map((c) => c.peer_id));
+    summaries.open();
+    page.open();
+    await Promise.all([reload, history]);
+
+    expect(chat.conversations).toEqual<ConversationSummary[]>([]);
+    expect(seen.at.flat()).not.toContain(BOB);
+    expect(chat.messagesByPeer.get(BOB) ?? []).toEqual([]);
+    expect(chat.totalUnread).toBe(0);
+  });
+
+  it('sends a text still being stored at sign-out only under its author, once, at her next sign-in', async () => {
+    const { auth, chat } = await signedIn();
+    await waitUntil(() => server.connectionCount(ME) === 1);
+    // The store is still busy when Alice signs out: her text is not written yet.
+    const stored = gate();
+    const write = auth.localDb.insertOutgoing.bind(auth.localDb);
+    jest.spyOn(auth.localDb, 'insertOutgoing').mockImplementationOnce(async (record) => {
+      await stored.wait;
+      return write(record);
+    });
+    const sending = chat.sendText(BOB, 'written by alice');
+    await auth.logout();
+    await auth.login('carol', 'secret-1');
+    await waitUntil(() => server.connectionCount(CAROL) === 1);
+
+    stored.open();
+    await sending;
+    await auth.logout();
+    // The server has read everything Carol's connection carried once it has closed.
+    await waitUntil(() => server.connectionCount(CAROL) === 0);
+    expect(server.envelopes).toEqual([]);
+
+    await auth.login('alice', 'secret-1');
+    await waitUntil(() => server.messages.length === 1 && auth.ws.outbox.length === 0);
+    expect(await auth.localDb.getOutbox()).toEqual([]);
+    expect(server.messages.map((m) => [m.sender_id, m.content])).toEqual([
+      [ME, 'written by alice'],
+    ]);
+    expect(server.envelopes.map((e) => e.userId)).toEqual([ME]);
+  });
 });
 
 describe('mergeMessages', () => {
@@ -429,6 +546,37 @@ describe('sendText', () => {
     expect(auth.ws.outbox).toEqual([]);
     await pause(50);
     expect(server.envelopes).toEqual([]);
+  });
+
+  it('sends a message again after an answer it cannot use, until a usable one comes', async () => {
+    let garble = true;
+    server.answer = (answer) => {
+      if (!garble) return answer;
+      garble = false;
+      const { sent_at: _time, ...withoutTime } = answer;
+      return withoutTime;
+    };
+    const { auth, chat } = await signedIn();
+    await waitUntil(() => server.connectionCount(ME) === 1);
+    const acks: Rec[] = [];
+    auth.ws.events.listen((event) => {
+      if (event.type === 'ack') acks.push(event);
+    });
+
+    await chat.sendText(BOB, 'again');
+    await waitUntil(() => acks.length === 1);
+    expect(auth.ws.outbox.map((e) => e.content)).toEqual(['again']);
+    expect(chat.messagesByPeer.get(BOB)?.[0].delivery_state).toBe('pending');
+
+    server.dropConnections();
+    await waitUntil(() => chat.messagesByPeer.get(BOB)?.[0].delivery_state === undefined);
+    await waitUntil(() => auth.ws.outbox.length === 0);
+    expect(await auth.localDb.getOutbox()).toEqual([]);
+    expect(server.envelopes).toHaveLength(2);
+    expect(server.messages.map((m) => m.content)).toEqual(['again']);
+    expect((await auth.localDb.getPeerMessages(BOB)).map((m) => m.message_id)).toEqual([
+      server.messages[0].message_id,
+    ]);
   });
 
   it('marks a refused message refused, in memory and in the store', async () => {

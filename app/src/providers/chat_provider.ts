@@ -1,9 +1,17 @@
+import { deliveryAnswer } from '../lib/delivery';
 import { localTimestamp, newClientMsgId } from '../lib/time';
 import { isRecord, type ConversationSummary, type MessageRecord, type Rec } from '../lib/types';
 import type { AuthProvider } from './auth_provider';
 import { Holder } from './holder';
 
 const ignore = (): void => undefined;
+
+/** The server refuses longer texts; it counts characters, not UTF-16 units. */
+export const MAX_CONTENT_CHARS = 4000;
+
+export function isTooLong(text: string): boolean {
+  return text.length > MAX_CONTENT_CHARS && Array.from(text).length > MAX_CONTENT_CHARS;
+}
 
 /**
  * Milliseconds since the epoch for a message's time. Server times carry a zone; local
@@ -235,6 +243,7 @@ export class ChatProvider extends Holder {
     if (content === '') return;
     const user = this.auth.user;
     if (!user) throw new Error('未登录');
+    const session = this.auth.session;
     const clientMsgId = newClientMsgId();
     const record: MessageRecord = {
       message_id: null,
@@ -258,7 +267,15 @@ export class ChatProvider extends Holder {
       throw error;
     }
     this.notify();
+    // Signed out while it was stored: the channel may already carry another account, and
+    // the stored outbox entry goes out at its author's next sign-in.
+    if (this.auth.session !== session) return;
     this.auth.ws.sendMessage(clientMsgId, content, peerId);
+  }
+
+  /** The reason the server gave for refusing an own message, or null when it gave none. */
+  refusalReason(clientMsgId: string): Promise<string | null> {
+    return this.auth.localDb.getRefusalReason(clientMsgId).catch(() => null);
   }
 
   private onMessage(event: Rec): void {
@@ -288,11 +305,10 @@ export class ChatProvider extends Holder {
   }
 
   private onAck(event: Rec): void {
-    const { client_msg_id: clientMsgId, message_id: messageId, sent_at: sentAt } = event;
-    if (typeof clientMsgId !== 'string' || !isServerId(messageId) || typeof sentAt !== 'string') {
-      return;
-    }
-    const answer = { message_id: messageId, sent_at: sentAt };
+    const usable = deliveryAnswer(event);
+    if (usable?.kind !== 'ack') return;
+    const { clientMsgId, messageId } = usable;
+    const answer = { message_id: messageId, sent_at: usable.sentAt };
     this.answers.set(clientMsgId, answer);
     this.updateOwn(clientMsgId, (own, list) => {
       if (list.some((other) => other !== own && other.message_id === messageId)) return null;
@@ -302,8 +318,9 @@ export class ChatProvider extends Holder {
   }
 
   private onRefused(event: Rec): void {
-    const clientMsgId = event.client_msg_id;
-    if (typeof clientMsgId !== 'string') return;
+    const usable = deliveryAnswer(event);
+    if (usable?.kind !== 'refused') return;
+    const { clientMsgId } = usable;
     this.answers.set(clientMsgId, 'refused');
     this.updateOwn(clientMsgId, (own) => settle(own, 'refused'));
     this.notify();
@@ -334,7 +351,8 @@ export class ChatProvider extends Holder {
   private async runHistoryLoad(peerId: number): Promise<void> {
     const db = this.auth.localDb;
     const generation = this.generation;
-    const current = () => generation === this.generation;
+    const session = this.auth.session;
+    const current = () => generation === this.generation && session === this.auth.session;
     let stored: MessageRecord[] = [];
     try {
       stored = await db.getPeerMessages(peerId);
@@ -381,8 +399,11 @@ export class ChatProvider extends Holder {
   }
 
   private startConversationQuery(): Promise<void> {
+    const session = this.auth.session;
     const query = (async () => {
       const rows = await this.auth.localDb.getConversations();
+      // Rows of an account that has signed out since are nobody's to show now.
+      if (session !== this.auth.session) return;
       this.conversations = rows;
       this.notify();
     })();

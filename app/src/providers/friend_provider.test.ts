@@ -18,6 +18,13 @@ let server: LocalChatServer;
 let auth: AuthProvider;
 let friends: FriendProvider;
 
+/** A gate: `wait` settles once `open` is called. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
 /** Events reach listeners on a later turn of the loop. */
 const delivered = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -88,6 +95,55 @@ describe('presence', () => {
     expect(seen.count).toBe(1);
     expect(friends.friends).toBe(before);
     expect(friends.friends.map((f) => f.online)).toEqual([false, true, false]);
+  });
+});
+
+describe('the edges of a session', () => {
+  it('makes every friend’s online state current after a reconnect', async () => {
+    await friends.loadFriends();
+    await waitUntil(() => server.connectionCount(1) === 1);
+    expect(friends.friends.map((f) => f.online)).toEqual([false, true, false]);
+
+    // During an outage Carol goes offline and Bob comes online; no change reaches Alice.
+    server.realtimeOpen = false;
+    server.dropConnections();
+    await waitUntil(() => auth.ws.reconnectTimer !== null);
+    server.friendsOf.set(1, [
+      { ...bob, online: true },
+      { ...carol, online: false },
+    ]);
+    server.realtimeOpen = true;
+
+    await waitUntil(() => friends.friends.length === 2);
+    expect(friends.friends.map((f) => [f.user_id, f.online])).toEqual([
+      [2, true],
+      [3, false],
+    ]);
+    expect(friends.loading).toBe(false);
+  });
+
+  it('shows another account nothing of the previous one’s friends, nor a list that comes late', async () => {
+    await friends.loadFriends();
+    const reply = gate();
+    server.override = async (r) => {
+      if (r.path === '/api/friends/list' && r.userId === 1) await reply.wait;
+      return undefined;
+    };
+    const late = friends.loadFriends();
+    await waitUntil(
+      () => server.requests.filter((r) => r.path === '/api/friends/list').length === 2,
+    );
+
+    await auth.logout();
+    await auth.login('carol', 'secret-1');
+    expect(friends.friends).toEqual([]);
+    const seen = watch(friends, () => friends.friends.map((f) => f.user_id));
+    reply.open();
+    await late;
+
+    expect(friends.friends).toEqual([]);
+    expect(seen.at.flat()).toEqual([]);
+    expect(friends.loading).toBe(false);
   });
 });
 

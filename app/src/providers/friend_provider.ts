@@ -1,29 +1,53 @@
+import {
+  FriendAcceptedEnvelope,
+  FriendRequestEnvelope,
+  matches,
+  type FriendRequest,
+} from '@tovimo/protocol';
 import { isRecord, type Rec, type UserRecord } from '../lib/types';
 import type { AuthProvider } from './auth_provider';
 import { Holder } from './holder';
 
 /**
- * Friends and their presence. Presence changes the records of the current list in
- * place; the list itself is then replaced by a copy so that lists keyed on it re-render.
+ * Friends and their presence, and the friend requests waiting for this user. Presence
+ * changes the records of the current list in place; the list itself is then replaced by
+ * a copy so that lists keyed on it re-render.
  */
 export class FriendProvider extends Holder {
   friends: readonly UserRecord[] = [];
   loading = false;
+  /** Incoming requests not yet accepted, oldest first. */
+  requests: readonly FriendRequest[] = [];
+
+  /** The account whose friends are held; another account's sign-in starts from nothing. */
+  private owner: number | null;
 
   constructor(readonly auth: AuthProvider) {
     super();
+    this.owner = auth.user?.user_id ?? null;
     // The one subscription, for the life of the holder.
     auth.ws.events.listen((event) => this.onEvent(event));
+    // Presence comes only as changes: after an outage the server's list is the truth.
+    auth.ws.reopened.listen(() => {
+      if (!this.auth.user) return;
+      void this.loadFriends();
+      void this.loadRequests();
+    });
+    auth.subscribe(() => this.onSession());
   }
 
   /** Loads are not merged: each sends its own request, and the last to succeed wins. Never fails. */
   async loadFriends(): Promise<void> {
     this.loading = true;
     this.notify();
+    const session = this.auth.session;
     try {
       const list: unknown = await this.auth.api.getFriendsList();
-      // An entry that is not a record could not be shown, only crash the list.
-      if (Array.isArray(list)) this.friends = list.filter(isRecord) as UserRecord[];
+      // An entry that is not a record could not be shown, only crash the list; a list
+      // asked for by a session that has ended since is not this session's.
+      if (Array.isArray(list) && session === this.auth.session) {
+        this.friends = list.filter(isRecord) as UserRecord[];
+      }
     } catch {
       // The old list stays.
     }
@@ -46,7 +70,57 @@ export class FriendProvider extends Holder {
     await this.auth.api.addFriend(friendId);
   }
 
+  /** Fetches the incoming requests. Never fails: the old list stays on a failure. */
+  async loadRequests(): Promise<void> {
+    const session = this.auth.session;
+    try {
+      const requests = await this.auth.api.getFriendRequests();
+      if (session !== this.auth.session) return;
+      this.requests = requests;
+    } catch {
+      return;
+    }
+    this.notify();
+  }
+
+  /** Accepts one request; fails with the request's failure, leaving the list as it was. */
+  async acceptRequest(userId: number): Promise<void> {
+    await this.auth.api.acceptFriend(userId);
+    this.dropRequest(userId);
+    await this.loadFriends();
+  }
+
+  private dropRequest(userId: number): void {
+    const rest = this.requests.filter((request) => request.user_id !== userId);
+    if (rest.length === this.requests.length) return;
+    this.requests = rest;
+    this.notify();
+  }
+
+  private onSession(): void {
+    const user = this.auth.user;
+    if (!user || user.user_id === this.owner) return;
+    this.owner = user.user_id;
+    if (this.friends.length === 0 && this.requests.length === 0) return;
+    this.friends = [];
+    this.requests = [];
+    this.notify();
+  }
+
   private onEvent(event: Rec): void {
+    if (matches(FriendRequestEnvelope, event)) {
+      const { user, requested_at } = event;
+      if (this.requests.some((request) => request.user_id === user.user_id)) return;
+      this.requests = [...this.requests, { ...user, requested_at }];
+      this.notify();
+      return;
+    }
+    if (matches(FriendAcceptedEnvelope, event)) {
+      // The new friend is listed by the server, with whether they are online.
+      this.dropRequest(event.user.user_id);
+      void this.loadFriends();
+      return;
+    }
     if (event.type !== 'presence') return;
     const userId = event.user_id;
     const online = event.online === true;

@@ -14,8 +14,9 @@ export interface HolderFactories {
 }
 
 /**
- * Creates each holder on its first lookup and keeps it for the life of the app.
- * Chat and friends holders take the session holder, creating it first if needed.
+ * Creates each holder on its first lookup and keeps it for the life of the app; the
+ * chat holder also when a session begins. Chat and friends holders take the session
+ * holder, creating it first if needed.
  */
 export class HolderRegistry {
   private auth?: AuthProvider;
@@ -46,7 +47,16 @@ export class HolderRegistry {
   }
 
   private getAuth(): AuthProvider {
-    this.auth ??= (this.factories.auth ?? (() => new AuthProvider()))();
+    if (!this.auth) {
+      const auth = (this.factories.auth ?? (() => new AuthProvider()))();
+      this.auth = auth;
+      // The chat state exists from the moment a session begins, before its channel
+      // connects: a backlog pushed right after the connection opens reaches it even
+      // when the main screen is not drawn yet.
+      auth.subscribe(() => {
+        if (auth.user) this.get(ChatProvider);
+      });
+    }
     return this.auth;
   }
 }

@@ -55,14 +55,21 @@ it('a message written offline reaches the friend once, across a restart of the s
   expect(ben).toMatchObject({ nickname: 'Ben', chat_id: 'ben_1' });
   await anaFriends.addFriend(ben!.user_id);
   await anaFriends.loadFriends();
-  expect(anaFriends.friends.map((f) => [f.chat_id, f.online])).toEqual([['ben_1', false]]);
+  expect(anaFriends.friends).toEqual([]);
 
-  // Ben signs in on his own device; Ana sees him come online.
+  // Ben signs in on his own device and accepts; Ana hears of it and sees him online.
   const benAuth = makeAuth(endpoints, freshDbDirectory(), new TestAppState(), memoryPrefs());
   opened.push(benAuth);
   const benChat = new ChatProvider(benAuth);
+  const benFriends = new FriendProvider(benAuth);
   await benAuth.login('ben_1', password);
-  await waitUntil(() => anaFriends.friends[0].online === true);
+  await benFriends.loadRequests();
+  expect(benFriends.requests.map((r) => [r.chat_id, r.nickname])).toEqual([['ana_1', 'Ana']]);
+  await benFriends.acceptRequest(ana.user!.user_id);
+  expect(benFriends.requests).toEqual([]);
+  expect(benFriends.friends.map((f) => f.chat_id)).toEqual(['ana_1']);
+  await waitUntil(() => anaFriends.friends[0]?.online === true);
+  expect(anaFriends.friends.map((f) => f.chat_id)).toEqual(['ben_1']);
 
   // Ana loses her connection, writes, and the app ends before it comes back.
   ana.ws.dispose();

@@ -33,6 +33,15 @@ export const OUTBOX = `CREATE TABLE IF NOT EXISTS outbox (
     UNIQUE (sender_id, client_msg_id)
   )`;
 
+/**
+ * Why the server refused an own message, beside the message under its local key (the
+ * temporary one, which a refused message keeps); local_messages keeps its columns.
+ */
+export const REFUSAL_REASONS = `CREATE TABLE IF NOT EXISTS refusal_reasons (
+    message_id INTEGER PRIMARY KEY,
+    reason TEXT NOT NULL
+  )`;
+
 /*
  * conversation_heads: for each account and peer, a copy of their newest message
  * (greatest sent_at, ties by greatest message_id), so the conversation list reads
@@ -137,6 +146,7 @@ export const HEADS_TRIGGERS = [
 export function extrasToRun(headsExist: boolean): string[] {
   return [
     OUTBOX,
+    REFUSAL_REASONS,
     ...(headsExist ? [] : [HEADS_TABLE, HEADS_BACKFILL]),
     HEADS_INDEX,
     ...HEADS_TRIGGERS,
@@ -192,6 +202,12 @@ export const DELETE_OUTBOX = 'DELETE FROM outbox WHERE sender_id = ? AND client_
 /** Params: sender_id, client_msg_id. */
 export const MARK_REFUSED =
   "UPDATE outbox SET state = 'refused' WHERE sender_id = ? AND client_msg_id = ?";
+
+/** Params: local message key, reason. */
+export const SAVE_REFUSAL_REASON =
+  'INSERT OR REPLACE INTO refusal_reasons (message_id, reason) VALUES (?, ?)';
+
+export const REFUSAL_REASON = 'SELECT reason FROM refusal_reasons WHERE message_id = ?';
 
 export const PENDING_OUTBOX = `SELECT target_id, content, client_msg_id FROM outbox
   WHERE sender_id = ? AND state = 'pending' ORDER BY seq`;

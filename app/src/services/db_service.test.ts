@@ -375,6 +375,32 @@ describe('DbService sent messages', () => {
     expect(await store.getOutbox()).toEqual([]);
   });
 
+  it('keeps the reason of a refusal in the file beside the message, with the columns as they were', async () => {
+    const store = freshStore();
+    const columns = () => rows(store, 'PRAGMA table_info(local_messages)').map((c) => c.name);
+    await store.insertOutgoing(outgoing('1700000000000001', 2, 'refused'));
+    await store.insertOutgoing(outgoing('1700000000000002', 2, 'refused, no reason'));
+    const before = columns();
+
+    await store.markRefused('1700000000000001', '对方还不是你的好友，无法发送消息');
+    await store.markRefused('1700000000000002');
+
+    // In the file, under the message's local key, where a later run finds it.
+    expect(rows(store, 'SELECT message_id, reason FROM refusal_reasons')).toEqual([
+      { message_id: -1700000000000001, reason: '对方还不是你的好友，无法发送消息' },
+    ]);
+    expect(await store.getRefusalReason('1700000000000001')).toBe(
+      '对方还不是你的好友，无法发送消息',
+    );
+    expect(await store.getRefusalReason('1700000000000002')).toBeNull();
+    expect(await store.getRefusalReason('not a client id')).toBeNull();
+    expect(columns()).toEqual(before);
+    expect((await store.getPeerMessages(2)).map((m) => m.delivery_state)).toEqual([
+      'refused',
+      'refused',
+    ]);
+  });
+
   it('applies an ack: the row takes the server id and time and leaves the outbox', async () => {
     const store = freshStore();
     await store.insertOutgoing(outgoing('1700000000000001', 2));
@@ -434,6 +460,7 @@ describe('DbService file', () => {
       { name: 'lm_heads_read' },
       { name: 'local_messages' },
       { name: 'outbox' },
+      { name: 'refusal_reasons' },
     ]);
     expect(rows(first, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });

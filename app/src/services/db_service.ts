@@ -85,6 +85,15 @@ export function temporaryKey(clientMsgId: unknown): number {
   return -id;
 }
 
+/** The temporary key of an own message, or null for a client id that cannot have one. */
+function localKeyOf(clientMsgId: string): number | null {
+  try {
+    return temporaryKey(clientMsgId);
+  } catch {
+    return null;
+  }
+}
+
 function isServerId(value: Cell): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0;
 }
@@ -277,11 +286,28 @@ export class DbService {
     );
   }
 
-  /** The server refused it for good: it leaves the resend queue and stays marked refused. */
-  markRefused(clientMsgId: string): Promise<void> {
+  /**
+   * The server refused it for good: it leaves the resend queue and stays marked refused,
+   * with the server's reason kept beside it when one was given.
+   */
+  markRefused(clientMsgId: string, reason: string | null = null): Promise<void> {
     const userId = this.currentUserId;
+    const key = reason === null ? null : localKeyOf(clientMsgId);
+    return this._enqueue((db) =>
+      db.withTransactionAsync(async () => {
+        await db.runAsync(sql.MARK_REFUSED, [userId, clientMsgId]);
+        if (key !== null) await db.runAsync(sql.SAVE_REFUSAL_REASON, [key, reason]);
+      }),
+    );
+  }
+
+  /** The reason the server gave for refusing an own message, or null. */
+  getRefusalReason(clientMsgId: string): Promise<string | null> {
+    const key = localKeyOf(clientMsgId);
+    if (key === null) return Promise.resolve(null);
     return this._enqueue(async (db) => {
-      await db.runAsync(sql.MARK_REFUSED, [userId, clientMsgId]);
+      const row = await db.getFirstAsync<{ reason: string }>(sql.REFUSAL_REASON, [key]);
+      return row?.reason ?? null;
     });
   }
 

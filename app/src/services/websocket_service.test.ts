@@ -67,8 +67,24 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** A service whose every connection attempt is counted; `address` may be switched mid-test. */
-function service(address: { current: string } = { current: liveAddress }): WebSocketService {
+const PING = '{"type":"ping"}';
+
+/** Answers the pings of a connection; `times` limits how many. */
+function answerPings({ socket }: Connection, times = Infinity): void {
+  let left = times;
+  socket.on('message', (data: RawData) => {
+    if (data.toString() === PING && left-- > 0) socket.send('{"type":"pong"}');
+  });
+}
+
+/**
+ * A service whose every connection attempt is counted; `address` may be switched
+ * mid-test. The jitter sits in the middle of its range unless `random` says otherwise.
+ */
+function service(
+  address: { current: string } = { current: liveAddress },
+  random: () => number = () => 0.5,
+): WebSocketService {
   class CountingSocket extends WsClient {
     constructor(url: string) {
       super(url);
@@ -78,6 +94,7 @@ function service(address: { current: string } = { current: liveAddress }): WebSo
   const created = new WebSocketService({
     address: (token) => `${address.current}?token=${token}`,
     WebSocketImpl: CountingSocket as unknown as typeof WebSocket,
+    random,
   });
   services.push(created);
   return created;
@@ -171,6 +188,42 @@ describe('WebSocketService reconnection', () => {
     await nextAttemptAfter(1);
   });
 
+  it('resets the delays once a quiet connection answers the ping sent at its opening', async () => {
+    useFakeClock();
+    onConnection = (connection) => answerPings(connection);
+    const ws = service();
+    ws.retries = 4; // after a few cuts
+
+    ws.connect('t');
+    await waitFor(() => ws.retries === 0, 'the pong');
+    expect(connections[0].received).toEqual([PING]);
+
+    connections[0].socket.terminate();
+    await waitFor(() => ws.reconnectTimer !== null, 'the drop');
+    const before = attempts;
+    jest.advanceTimersByTime(999);
+    expect(attempts).toBe(before);
+    jest.advanceTimersByTime(1);
+    expect(attempts).toBe(before + 1);
+  });
+
+  it.each([
+    [0, [500, 1000, 2000]],
+    [0.999, [1499, 2998, 5996]],
+  ])('moves every delay by up to half its step (random %p)', async (draw, delays) => {
+    useFakeClock();
+    const ws = service({ current: await unreachableAddress() }, () => draw);
+    ws.connect('t');
+    for (const delay of delays) {
+      await waitFor(() => ws.reconnectTimer !== null, 'a scheduled attempt');
+      const before = attempts;
+      jest.advanceTimersByTime(delay - 1);
+      expect(attempts).toBe(before);
+      jest.advanceTimersByTime(1);
+      expect(attempts).toBe(before + 1);
+    }
+  });
+
   it('opens nothing after dispose, and connect opens at once', async () => {
     useFakeClock();
     const ws = service();
@@ -199,27 +252,28 @@ describe('WebSocketService reconnection', () => {
 
   it('closes a connection that stays silent for 10 s after a ping, and keeps one that answers', async () => {
     useFakeClock();
+    // Only the ping sent at the opening is answered.
+    onConnection = (connection) => answerPings(connection, 1);
     const ws = service();
     ws.connect('t');
-    await waitFor(() => ws.channel?.readyState === WsClient.OPEN, 'the connection');
+    await waitFor(() => connections[0]?.received.length === 1, 'the first ping');
+    await waitFor(() => ws.deadTimer === null, 'the pong');
     jest.advanceTimersByTime(25_000);
-    await waitFor(() => connections[0].received.length === 1, 'the ping');
-    expect(connections[0].received).toEqual(['{"type":"ping"}']);
+    await waitFor(() => connections[0].received.length === 2, 'the ping');
+    expect(connections[0].received).toEqual([PING, PING]);
     jest.advanceTimersByTime(9_999);
     expect(ws.reconnectTimer).toBeNull();
     jest.advanceTimersByTime(1);
     expect(ws.reconnectTimer).not.toBeNull();
     await waitFor(() => connections[0].socket.readyState === WsClient.CLOSED, 'the close');
 
-    onConnection = ({ socket }) =>
-      socket.on('message', (data: RawData) => {
-        if (data.toString() === '{"type":"ping"}') socket.send('{"type":"pong"}');
-      });
+    onConnection = (connection) => answerPings(connection);
     jest.advanceTimersByTime(1000);
-    await waitFor(() => ws.channel?.readyState === WsClient.OPEN, 'the second connection');
+    await waitFor(() => connections[1]?.received.length === 1, 'the second connection');
+    await waitFor(() => ws.deadTimer === null, 'the pong');
     for (let i = 0; i < 3; i++) {
       jest.advanceTimersByTime(25_000);
-      await waitFor(() => connections[1].received.length === i + 1, 'the ping');
+      await waitFor(() => connections[1].received.length === i + 2, 'the ping');
       await waitFor(() => ws.deadTimer === null, 'the pong');
     }
     jest.advanceTimersByTime(10_000);
@@ -234,6 +288,45 @@ describe('WebSocketService outbox', () => {
     msg_type: 'text',
     content,
     client_msg_id: id,
+  });
+
+  it.each<[string, Rec]>([
+    ['an ack without a time', { type: 'ack', client_msg_id: '1', message_id: 5 }],
+    [
+      'an ack with a time that is no time',
+      { type: 'ack', client_msg_id: '1', message_id: 5, sent_at: 'soon' },
+    ],
+    [
+      'an ack with a text id',
+      { type: 'ack', client_msg_id: '1', message_id: '5', sent_at: '2030-01-01T10:00:00Z' },
+    ],
+    [
+      'an ack with id 0',
+      { type: 'ack', client_msg_id: '1', message_id: 0, sent_at: '2030-01-01T10:00:00Z' },
+    ],
+    ['an error with a numeric client id', { type: 'error', client_msg_id: 1, error: 'x' }],
+  ])('keeps a message queued after %s, until a usable answer comes', async (_case, answer) => {
+    const ws = service();
+    ws.sendMessage('1', 'hi', 7);
+    ws.connect('t');
+    await waitFor(() => connections[0]?.received.length === 2, 'the message');
+    const events: Rec[] = [];
+    ws.events.listen((event) => events.push(event));
+
+    connections[0].socket.send(JSON.stringify(answer));
+    await waitFor(() => events.length === 1, 'the answer');
+    expect(ws.outbox).toEqual([envelope('1', 'hi')]);
+
+    connections[0].socket.send(
+      JSON.stringify({
+        type: 'ack',
+        client_msg_id: '1',
+        message_id: 5,
+        sent_at: '2030-01-01T10:00:00.123456Z',
+      }),
+    );
+    await waitFor(() => events.length === 2, 'the usable answer');
+    expect(ws.outbox).toEqual([]);
   });
 
   it('sends chat messages again on every opening until ack or error, and never queues other records', async () => {
@@ -253,13 +346,15 @@ describe('WebSocketService outbox', () => {
 
     ws.connect('t');
     await waitFor(
-      () => connections.length === 1 && connections[0].received.length === 2,
+      () => connections.length === 1 && connections[0].received.length === 3,
       'the outbox',
     );
     ws.sendMessage('1700000000000003', '你好', 7);
     ws.sendDelivered(9);
-    await waitFor(() => connections[0].received.length === 4, 'the new message');
+    await waitFor(() => connections[0].received.length === 5, 'the new message');
+    // Each opening starts with the ping that proves the connection, then the outbox.
     expect(connections[0].received).toEqual([
+      PING,
       '{"target_id":8,"msg_type":"text","content":"first","client_msg_id":"1700000000000001"}',
       '{"target_id":7,"msg_type":"text","content":"second","client_msg_id":"1700000000000002"}',
       '{"target_id":7,"msg_type":"text","content":"你好","client_msg_id":"1700000000000003"}',
@@ -270,13 +365,18 @@ describe('WebSocketService outbox', () => {
     await waitFor(() => ws.reconnectTimer !== null, 'the drop');
     jest.advanceTimersByTime(1000);
     await waitFor(
-      () => connections.length === 2 && connections[1].received.length === 3,
+      () => connections.length === 2 && connections[1].received.length === 4,
       'the resend',
     );
-    expect(connections[1].received).toEqual(connections[0].received.slice(0, 3));
+    expect(connections[1].received).toEqual(connections[0].received.slice(0, 4));
 
     connections[1].socket.send(
-      JSON.stringify({ type: 'ack', client_msg_id: '1700000000000001', message_id: 5 }),
+      JSON.stringify({
+        type: 'ack',
+        client_msg_id: '1700000000000001',
+        message_id: 5,
+        sent_at: '2030-01-01T10:00:00.000Z',
+      }),
     );
     connections[1].socket.send(
       JSON.stringify({ type: 'error', client_msg_id: '1700000000000003', error: 'x' }),
@@ -289,11 +389,11 @@ describe('WebSocketService outbox', () => {
     ws.sendRaw({ type: 'ping' });
     jest.advanceTimersByTime(1000);
     await waitFor(
-      () => connections.length === 3 && connections[2].received.length === 1,
+      () => connections.length === 3 && connections[2].received.length === 2,
       'the resend',
     );
     await settle();
-    expect(connections[2].received).toEqual([connections[0].received[1]]);
+    expect(connections[2].received).toEqual([PING, connections[0].received[2]]);
 
     ws.dispose();
     expect(ws.outbox).toEqual([]);

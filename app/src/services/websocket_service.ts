@@ -6,9 +6,13 @@
  *
  * Outbox order: chat messages are kept in the order they were handed over
  * (restored ones first) and, each time a connection opens, sent again in that
- * order; one leaves only on an "ack" or "error" naming its client_msg_id.
+ * order; one leaves only on a usable "ack" or "error" naming its client_msg_id.
+ *
+ * Back-off: each opening sends a ping at once, so even a server with nothing to
+ * send proves the connection by its pong (any frame counts) and resets the delays.
  */
 import { realtimeAddress } from '../lib/config';
+import { deliveryAnswer } from '../lib/delivery';
 import { EventStream } from '../lib/event_stream';
 import { isRecord, type ChatEnvelope, type Rec } from '../lib/types';
 
@@ -17,6 +21,8 @@ export interface WebSocketServiceOptions {
   address?: (token: string) => string;
   /** WebSocket constructor; defaults to the global one. */
   WebSocketImpl?: typeof WebSocket;
+  /** Source of the reconnect jitter, in [0, 1); defaults to Math.random. */
+  random?: () => number;
 }
 
 const HEARTBEAT_MS = 25_000;
@@ -40,19 +46,29 @@ export class WebSocketService {
   stopped = false;
   token: string | null = null;
   readonly events = new EventStream<Rec>();
+  /**
+   * A connection opened after an earlier one of the same sign-in was lost: what the
+   * server only sends as changes (presence) may have been missed meanwhile.
+   */
+  readonly reopened = new EventStream<null>();
 
   private readonly address: (token: string) => string;
   private readonly WebSocketImpl: typeof WebSocket | undefined;
+  private readonly random: () => number;
   private pending: ChatEnvelope[] = [];
+  /** Whether a connection or attempt was lost since `connect`. */
+  private lostSinceConnect = false;
 
   constructor(options: WebSocketServiceOptions = {}) {
     this.address = options.address ?? ((token) => realtimeAddress(token));
     this.WebSocketImpl = options.WebSocketImpl;
+    this.random = options.random ?? Math.random;
   }
 
   connect(token: string): void {
     this.token = token;
     this.stopped = false;
+    this.lostSinceConnect = false;
     this._open();
   }
 
@@ -77,7 +93,10 @@ export class WebSocketService {
       const socket = new Impl(this.address(this.token));
       this.channel = socket;
       socket.onopen = () => {
-        if (this.channel === socket) this._flushOutbox();
+        if (this.channel !== socket) return;
+        this._ping(socket);
+        this._flushOutbox();
+        if (this.lostSinceConnect) this.reopened.add(null);
       };
       socket.onmessage = (event: MessageEvent) => {
         if (this.channel === socket) this._onFrame(event.data);
@@ -109,11 +128,9 @@ export class WebSocketService {
       return;
     }
     if (!isRecord(frame) || frame.type === 'pong') return;
-    if (
-      (frame.type === 'ack' || frame.type === 'error') &&
-      typeof frame.client_msg_id === 'string'
-    ) {
-      const id = frame.client_msg_id;
+    const answer = deliveryAnswer(frame);
+    if (answer) {
+      const id = answer.clientMsgId;
       this.pending = this.pending.filter((envelope) => envelope.client_msg_id !== id);
     }
     this.events.add(frame);
@@ -135,16 +152,21 @@ export class WebSocketService {
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = setInterval(() => {
       const socket = this.channel;
-      this.sendRaw({ type: 'ping' });
       // Armed even when the ping could not go out: a socket still not open after
       // a heartbeat period is as dead as one that stays silent.
-      if (!socket || this.channel !== socket) return;
-      this._clearDeadTimer();
-      this.deadTimer = setTimeout(() => {
-        this.deadTimer = null;
-        this._onLost(socket);
-      }, DEAD_AFTER_PING_MS);
+      if (socket) this._ping(socket);
     }, HEARTBEAT_MS);
+  }
+
+  /** Sends a ping and gives the connection until the deadline to answer with any frame. */
+  private _ping(socket: WebSocket): void {
+    this.sendRaw({ type: 'ping' });
+    if (this.channel !== socket) return;
+    this._clearDeadTimer();
+    this.deadTimer = setTimeout(() => {
+      this.deadTimer = null;
+      this._onLost(socket);
+    }, DEAD_AFTER_PING_MS);
   }
 
   _scheduleReconnect(): void {
@@ -154,7 +176,11 @@ export class WebSocketService {
     }
     this._clearDeadTimer();
     if (this.stopped) return;
-    const delay = 1000 * 2 ** Math.min(this.retries, MAX_BACKOFF_EXPONENT);
+    this.lostSinceConnect = true;
+    // Jitter of half the step either way, so that the clients of a restarted server
+    // do not all come back at the same instant.
+    const step = 1000 * 2 ** Math.min(this.retries, MAX_BACKOFF_EXPONENT);
+    const delay = Math.round(step * (0.5 + this.random()));
     this.retries += 1;
     this._clearReconnect();
     this.reconnectTimer = setTimeout(() => {

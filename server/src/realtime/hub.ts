@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { CLIENT_MSG_ID_MAX, CONTENT_MAX } from '@tovimo/protocol';
 import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
 import type { MessageRecord } from '../store/store.ts';
@@ -21,8 +22,6 @@ import { type Announce, LocalPresence, type Presence } from './presence.ts';
  *    one has stayed closed for the grace period; a reconnect within it announces nothing.
  */
 
-const MAX_CONTENT = 4000;
-const MAX_CLIENT_MSG_ID = 64;
 const BACKLOG_PAGE = 100;
 /** How often a backlog waiting on a socket without drain events looks again. */
 const BACKLOG_RETRY_MS = 10;
@@ -483,7 +482,7 @@ export class RealtimeHub {
     if (
       typeof clientMsgId !== 'string' ||
       clientMsgId.trim() === '' ||
-      clientMsgId.length > MAX_CLIENT_MSG_ID
+      clientMsgId.length > CLIENT_MSG_ID_MAX
     ) {
       return fail(TEXT.clientMsgIdInvalid);
     }
@@ -492,7 +491,7 @@ export class RealtimeHub {
     }
     if (msgType !== 'text') return fail(TEXT.msgTypeInvalid);
     if (typeof content !== 'string' || content.trim() === '') return fail(TEXT.contentEmpty);
-    if (content.length > MAX_CONTENT && Array.from(content).length > MAX_CONTENT) {
+    if (content.length > CONTENT_MAX && Array.from(content).length > CONTENT_MAX) {
       return fail(TEXT.contentTooLong);
     }
     // Friendships are never undone, so a check now holds at the store.

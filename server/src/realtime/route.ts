@@ -20,6 +20,8 @@ export async function realtimeRoutes(fastify: FastifyInstance): Promise<void> {
       throw new HttpError(400, TEXT.notWebSocket);
     },
     wsHandler: (socket, request) => {
+      // An upgraded request never has a response of its own for the request log.
+      request.log.info({ method: 'GET', route: '/ws', status: 101 }, 'request');
       fastify.hub.attach(socket, request.userId, request.raw.socket);
     },
   });

@@ -1,93 +1,43 @@
 import { randomInt } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
+import {
+  LoginBody,
+  OkAnswer,
+  RegisterBody,
+  SendCodeBody,
+  SignInAnswer,
+  type PublicUser,
+} from '@tovimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, TEXT } from '../errors.ts';
-import type { PublicUser } from '../store/store.ts';
+import { SignInGuard } from '../sign_in_guard.ts';
+import type { WireTypes } from '../type_provider.ts';
 
 const CODE_LIFETIME_MS = 10 * 60_000;
 const CODE_INTERVAL_MS = 60_000;
 const CODE_MAX_FAILURES = 5;
 
-/*
- * Control characters and what mail software reads as address syntax (lists, angle
- * brackets, comments, quotes, routes) are refused: nodemailer would otherwise mail a
- * different address than the one registered, and logs would carry raw control bytes.
- */
-const EMAIL_PATTERN =
-  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
-  /^[^@\s\x00-\x1f\x7f,;<>()[\]":]+@[^@\s\x00-\x1f\x7f,;<>()[\]":]+\.[a-zA-Z]{2,}$/;
-const CHAT_ID_PATTERN = /^[A-Za-z0-9_]{3,32}$/;
-const CODE_PATTERN = /^\d{6}$/;
-
-/** Lengths count characters as people see them, not UTF-16 units. */
-function length(text: string): number {
-  return Array.from(text).length;
-}
-
 function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
-function checkEmail(raw: string): string {
-  const email = raw.trim();
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
-    throw new HttpError(400, TEXT.emailInvalid);
-  }
-  return email;
-}
+/** What a refused field of these bodies is told. */
+const FIELD_ERRORS = {
+  email: TEXT.emailInvalid,
+  code: TEXT.codeFormat,
+  nickname: TEXT.nicknameInvalid,
+  chat_id: TEXT.chatIdInvalid,
+  password: TEXT.passwordInvalid,
+};
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-const sendCodeSchema = {
-  body: {
-    type: 'object',
-    required: ['email'],
-    properties: { email: text(1024) },
-  },
-} as const;
-
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'code', 'password', 'nickname', 'chat_id'],
-    properties: {
-      email: text(1024),
-      code: text(1024),
-      password: text(1024),
-      nickname: text(1024),
-      chat_id: text(1024),
-    },
-  },
-} as const;
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['account', 'password'],
-    properties: { account: text(1024), password: text(1024) },
-  },
-} as const;
-
-interface SendCodeBody {
-  email: string;
-}
-interface RegisterBody {
-  email: string;
-  code: string;
-  password: string;
-  nickname: string;
-  chat_id: string;
-}
-interface LoginBody {
-  account: string;
-  password: string;
-}
-
-export async function authRoutes(fastify: FastifyInstance): Promise<void> {
+export async function authRoutes(instance: FastifyInstance): Promise<void> {
+  const fastify = instance.withTypeProvider<WireTypes>();
   const { store, mailer, tokens, config } = fastify;
   const limited = {
     rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 },
+    fieldErrors: FIELD_ERRORS,
   };
+  const guard = new SignInGuard(config.now);
   // Unknown accounts are checked against this too, so both refusals take as long.
   const decoy = hash('decoy password, never anybody’s');
 
@@ -95,11 +45,11 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     return { token: await tokens.issue(user.user_id), user };
   }
 
-  fastify.post<{ Body: SendCodeBody }>(
+  fastify.post(
     '/send-code',
-    { schema: sendCodeSchema, config: limited },
+    { schema: { body: SendCodeBody, response: { 200: OkAnswer } }, config: limited },
     async (request) => {
-      const email = checkEmail(request.body.email);
+      const email = request.body.email.trim();
       const key = emailKey(email);
       if (await store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
       const now = config.now();
@@ -118,7 +68,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
         config.log(`Mail could not be sent: ${(err as Error).message}`);
         throw new HttpError(503, TEXT.mailFailed);
       }
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 
@@ -142,25 +92,17 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     return row.code_hash;
   }
 
-  fastify.post<{ Body: RegisterBody }>(
+  fastify.post(
     '/register',
-    { schema: registerSchema, config: limited },
+    { schema: { body: RegisterBody, response: { 200: SignInAnswer } }, config: limited },
     async (request) => {
       const body = request.body;
-      const email = checkEmail(body.email);
+      const email = body.email.trim();
       const key = emailKey(email);
       const code = body.code.trim();
-      if (!CODE_PATTERN.test(code)) throw new HttpError(400, TEXT.codeFormat);
       const nickname = body.nickname.trim();
-      if (length(nickname) < 1 || length(nickname) > 32) {
-        throw new HttpError(400, TEXT.nicknameInvalid);
-      }
       const chatId = body.chat_id;
-      if (!CHAT_ID_PATTERN.test(chatId)) throw new HttpError(400, TEXT.chatIdInvalid);
       const password = body.password;
-      if (length(password) < 6 || length(password) > 128) {
-        throw new HttpError(400, TEXT.passwordInvalid);
-      }
       if (await store.userByEmail(key)) throw new HttpError(409, TEXT.emailTaken);
       if (await store.chatIdTaken(chatId)) throw new HttpError(409, TEXT.chatIdTaken);
       const codeHash = await checkCode(key, code);
@@ -181,18 +123,30 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  fastify.post<{ Body: LoginBody }>(
+  fastify.post(
     '/login',
-    { schema: loginSchema, config: limited },
+    {
+      schema: { body: LoginBody, response: { 200: SignInAnswer } },
+      config: {
+        ...limited,
+        fieldErrors: { account: TEXT.loginMissing, password: TEXT.loginMissing },
+      },
+    },
     async (request) => {
       const account = request.body.account.trim();
       const password = request.body.password;
-      if (account === '' || password === '') throw new HttpError(400, TEXT.loginMissing);
+      // Unknown accounts are counted too, under the name tried, so refusals look alike.
+      const key = account.includes('@') ? emailKey(account) : account.toLowerCase();
+      if (!guard.allows(key, request.ip)) throw new HttpError(429, TEXT.tooMany);
       const found = account.includes('@')
-        ? await store.accountByEmail(emailKey(account))
+        ? await store.accountByEmail(key)
         : await store.accountByChatId(account);
       const ok = await verify(found?.password_hash ?? (await decoy), password);
-      if (!found || !ok) throw new HttpError(401, TEXT.loginFailed);
+      if (!found || !ok) {
+        guard.failed(key, request.ip);
+        throw new HttpError(401, TEXT.loginFailed);
+      }
+      guard.succeeded(key, request.ip);
       return session({ user_id: found.user_id, nickname: found.nickname, chat_id: found.chat_id });
     },
   );

@@ -1,26 +1,25 @@
+import {
+  AcceptFriendBody,
+  AddFriendAnswer,
+  AddFriendBody,
+  FriendListAnswer,
+  FriendRequestsAnswer,
+  type FriendAcceptedEnvelope,
+  type FriendRequestEnvelope,
+  OkAnswer,
+  SearchAnswer,
+  SearchQuery,
+  type PublicUser,
+} from '@tovimo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, TEXT } from '../errors.ts';
-import type { PublicUser } from '../store/store.ts';
+import type { WireTypes } from '../type_provider.ts';
 
 /** A signed-in user's searches a minute, as a multiple of the sign-in allowance. */
 const SEARCHES_PER_SIGN_IN = 3;
 
-const searchSchema = {
-  querystring: {
-    type: 'object',
-    properties: { q: { type: 'string', maxLength: 1024, default: '' } },
-  },
-} as const;
-
-const addSchema = {
-  body: {
-    type: 'object',
-    required: ['friend_id'],
-    properties: { friend_id: { type: 'integer' } },
-  },
-} as const;
-
-export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
+export async function friendRoutes(instance: FastifyInstance): Promise<void> {
+  const fastify = instance.withTypeProvider<WireTypes>();
   const { store, hub, config } = fastify;
   fastify.addHook('onRequest', fastify.authenticate);
 
@@ -36,9 +35,12 @@ export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
 
   // One user by exact e-mail address (any case) or exact Chat ID; the answer never
   // carries the address, so a search confirms only what the caller already typed.
-  fastify.get<{ Querystring: { q: string } }>(
+  fastify.get(
     '/search',
-    { schema: searchSchema, config: searchLimit },
+    {
+      schema: { querystring: SearchQuery, response: { 200: SearchAnswer } },
+      config: searchLimit,
+    },
     async (request) => {
       const q = request.query.q.trim();
       let user: PublicUser | undefined;
@@ -48,18 +50,74 @@ export async function friendRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  // There is no screen to accept a request, so adding makes both sides friends at once.
-  fastify.post<{ Body: { friend_id: number } }>('/add', { schema: addSchema }, async (request) => {
-    const friendId = request.body.friend_id;
-    if (friendId === request.userId) throw new HttpError(400, TEXT.friendSelf);
-    if (!Number.isSafeInteger(friendId) || !(await store.userById(friendId))) {
-      throw new HttpError(404, TEXT.userMissing);
-    }
-    await store.befriend(request.userId, friendId, new Date(config.now()).toISOString());
-    return { ok: true };
-  });
+  // Counted per signed-in user: asking is cheap, and every ask reaches somebody's screen.
+  const requestLimit = {
+    rateLimit: {
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      hook: 'preHandler',
+      keyGenerator: (request: FastifyRequest) => `user:${request.userId}`,
+    },
+  } as const;
 
-  fastify.get('/list', async (request) => {
+  async function publicUser(userId: number): Promise<PublicUser> {
+    const user = await store.userById(userId);
+    if (!user) throw new HttpError(404, TEXT.userMissing);
+    return user;
+  }
+
+  /** Both sides are friends now; each of their connected devices hears of the other. */
+  function announceFriends(a: PublicUser, b: PublicUser): void {
+    const accepted = (user: PublicUser): FriendAcceptedEnvelope => ({
+      type: 'friend_accepted',
+      user,
+    });
+    hub.notifyUser(a.user_id, accepted(b));
+    hub.notifyUser(b.user_id, accepted(a));
+  }
+
+  // Friendship needs consent: adding asks the other, unless the other had asked first.
+  fastify.post(
+    '/add',
+    { schema: { body: AddFriendBody, response: { 200: AddFriendAnswer } }, config: requestLimit },
+    async (request) => {
+      const friendId = request.body.friend_id;
+      if (friendId === request.userId) throw new HttpError(400, TEXT.friendSelf);
+      const friend = await publicUser(friendId);
+      const me = await publicUser(request.userId);
+      const at = new Date(config.now()).toISOString();
+      const status = await store.addFriendRequest(me.user_id, friend.user_id, at);
+      if (status === 'requested') {
+        const asked: FriendRequestEnvelope = { type: 'friend_request', user: me, requested_at: at };
+        hub.notifyUser(friend.user_id, asked);
+      } else if (status === 'befriended') {
+        announceFriends(me, friend);
+      }
+      return { ok: true, status } as const;
+    },
+  );
+
+  fastify.get(
+    '/requests',
+    { schema: { response: { 200: FriendRequestsAnswer } } },
+    async (request) => ({ requests: await store.friendRequests(request.userId) }),
+  );
+
+  fastify.post(
+    '/accept',
+    { schema: { body: AcceptFriendBody, response: { 200: OkAnswer } }, config: requestLimit },
+    async (request) => {
+      const fromId = request.body.user_id;
+      const at = new Date(config.now()).toISOString();
+      if (!(await store.acceptFriendRequest(request.userId, fromId, at))) {
+        throw new HttpError(404, TEXT.requestMissing);
+      }
+      announceFriends(await publicUser(request.userId), await publicUser(fromId));
+      return { ok: true } as const;
+    },
+  );
+
+  fastify.get('/list', { schema: { response: { 200: FriendListAnswer } } }, async (request) => {
     const friends = await store.friends(request.userId);
     const online = await hub.online(friends.map((friend) => friend.user_id));
     return { friends: friends.map((friend, i) => ({ ...friend, online: online[i] })) };

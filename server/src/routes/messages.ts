@@ -1,44 +1,19 @@
+import { HISTORY_LIMIT_MAX, HistoryAnswer, HistoryQuery } from '@tovimo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { HttpError, TEXT } from '../errors.ts';
+import type { WireTypes } from '../type_provider.ts';
 
-const MAX_LIMIT = 100;
-
-const historySchema = {
-  querystring: {
-    type: 'object',
-    required: ['target_id'],
-    properties: {
-      target_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-      page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-      limit: { type: 'integer', minimum: 1, default: 30 },
-      // A message id: the page older than it, however deep, at the cost of the first.
-      before: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    },
-  },
-} as const;
-
-interface HistoryQuery {
-  target_id: number;
-  page: number;
-  limit: number;
-  before?: number;
-}
-
-export async function messageRoutes(fastify: FastifyInstance): Promise<void> {
+export async function messageRoutes(instance: FastifyInstance): Promise<void> {
+  const fastify = instance.withTypeProvider<WireTypes>();
   const { store } = fastify;
   fastify.addHook('onRequest', fastify.authenticate);
 
   // Only the caller's own conversation with that peer, newest first.
-  fastify.get<{ Querystring: HistoryQuery }>(
+  fastify.get(
     '/history',
-    { schema: historySchema },
+    { schema: { querystring: HistoryQuery, response: { 200: HistoryAnswer } } },
     async (request) => {
       const { target_id: peer, page, before } = request.query;
-      const limit = Math.min(request.query.limit, MAX_LIMIT);
-      // The validator lets Infinity through its maximum, so the bound is checked here too.
-      if (before !== undefined && !(Number.isSafeInteger(before) && before >= 1)) {
-        throw new HttpError(400, TEXT.badRequest);
-      }
+      const limit = Math.min(request.query.limit, HISTORY_LIMIT_MAX);
       if (peer === request.userId) return { messages: [] };
       if (before !== undefined) {
         return { messages: await store.historyBefore(request.userId, peer, before, limit) };

@@ -103,6 +103,7 @@ export interface Store {
   codeFailed(emailKey: string): Promise<number>;
   deleteCode(emailKey: string): Promise<void>;
 
+  /** Both become friends at once; requests between them are settled by it. */
   befriend(a: number, b: number, at: string): Promise<void>;
   areFriends(a: number, b: number): Promise<boolean>;
   friends(userId: number): Promise<PublicUser[]>;
@@ -150,6 +151,8 @@ export interface StoreConfig {
   databaseUrl?: string;
   /** Most connections the PostgreSQL engine keeps open. */
   databasePoolSize?: number;
+  /** Told of failures that no caller is waiting on; never given secrets. */
+  log?: (line: string) => void;
 }
 
 export const SQLITE_FILE = 'tovimo.db';
@@ -164,7 +167,10 @@ export async function openStore(config: StoreConfig): Promise<Store> {
     if (!isPostgresUrl(config.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
-    return PostgresStore.open(config.databaseUrl, { poolSize: config.databasePoolSize });
+    return PostgresStore.open(config.databaseUrl, {
+      poolSize: config.databasePoolSize,
+      log: config.log,
+    });
   }
   return SqliteStore.open(path.join(config.dataDir, SQLITE_FILE));
 }

@@ -130,7 +130,7 @@ export async function startPostgres(): Promise<TemporaryPostgres> {
       path.join(dir, 'log'),
       '-w',
       '-o',
-      `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off`,
       'start',
     ]);
     const server = `postgres://${user}@127.0.0.1:${port}/postgres`;

@@ -20,8 +20,12 @@ describe('the web target web view', () => {
     const frame = () => screen.UNSAFE_getByProps({ 'data-testid': 'browser-frame' });
     expect(frame().type).toBe('iframe');
     expect(frame().props.src).toBe('http://127.0.0.1:8787/page');
-    // Scripts run unrestricted: no sandbox on the frame.
-    expect(frame().props.sandbox).toBeUndefined();
+    // Scripts, forms and popups run; the framed page may not navigate the app's tab.
+    const sandbox: string[] = frame().props.sandbox.split(' ');
+    expect(sandbox).toEqual(
+      expect.arrayContaining(['allow-scripts', 'allow-forms', 'allow-popups']),
+    );
+    expect(sandbox.some((flag) => flag.startsWith('allow-top-navigation'))).toBe(false);
     expect(reports).toEqual([0]);
 
     fireEvent(frame(), 'load');

@@ -27,6 +27,7 @@ export function WebView({ uri, onProgress, onPageFinished, testID, ref }: WebVie
       title={uri}
       data-testid={testID}
       style={styles.frame}
+      sandbox={SANDBOX}
       onLoad={() => {
         latest.current.onProgress(100);
         latest.current.onPageFinished(uri);
@@ -34,6 +35,13 @@ export function WebView({ uri, onProgress, onPageFinished, testID, ref }: WebVie
     />
   );
 }
+
+/*
+ * A typed page keeps scripts, forms, popups and its own origin's storage, but may not
+ * navigate the app's tab: there is no allow-top-navigation.
+ */
+const SANDBOX =
+  'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-same-origin allow-modals allow-downloads';
 
 const styles = {
   frame: { flex: 1, width: '100%', minHeight: 0, border: 0 },

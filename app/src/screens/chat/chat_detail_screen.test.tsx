@@ -15,11 +15,13 @@ import { ChatProvider } from '../../providers/chat_provider';
 
 let server: LocalChatServer;
 let auth: AuthProvider;
+let directory: string;
 
 beforeEach(async () => {
   await clearSavedSession();
   server = await startWithPeople();
-  auth = makeAuth(server, freshDbDirectory());
+  directory = freshDbDirectory();
+  auth = makeAuth(server, directory);
 });
 
 afterEach(async () => {
@@ -134,6 +136,48 @@ describe('ChatDetailScreen', () => {
     fireEvent.press(screen.getByTestId('chat-send'));
     await until(() => marked(2, 'message-pending'));
     expect(marked(0, 'message-pending')).toBe(false);
+  });
+
+  it('tells why a message was refused when its red mark is tapped, also after a restart', async () => {
+    const reason = '对方还不是你的好友，无法发送消息';
+    server.refuse = () => reason;
+    const first = await openChat();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'refused');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await until(() => marked(0, 'message-refused'));
+    expect(screen.queryByText(reason)).toBeNull();
+
+    fireEvent.press(within(screen.getByTestId('message-0')).getByTestId('message-refused'));
+    await screen.findByText(reason);
+    first.unmount();
+
+    // The app ends and starts again on the same device.
+    auth.ws.dispose();
+    auth = makeAuth(server, directory);
+    expect(await auth.tryAutoLogin()).toBe(true);
+    render(harness(auth, { chatWith: BOB }).element);
+    await until(() => marked(0, 'message-refused'));
+    fireEvent.press(within(screen.getByTestId('message-0')).getByTestId('message-refused'));
+    await screen.findByText(reason);
+  });
+
+  it('refuses text over 4,000 characters before sending, saying so and keeping it in the field', async () => {
+    await openChat();
+    const input = screen.getByTestId('chat-input');
+    const tooLong = `${'字'.repeat(4000)}!`;
+
+    fireEvent.changeText(input, tooLong);
+    fireEvent.press(screen.getByTestId('chat-send'));
+
+    await screen.findByText('消息内容不能超过 4000 个字符');
+    expect(input).toHaveDisplayValue(tooLong);
+    expect(screen.queryByTestId('message-0')).toBeNull();
+
+    // The server counts characters: 4,000 that take two UTF-16 units each still go.
+    fireEvent.changeText(input, '😀'.repeat(4000));
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await until(() => server.envelopes.length === 1);
+    expect(input).toHaveDisplayValue('');
   });
 
   it('jumps to the end after the history and after a send, not for a message from the peer', async () => {

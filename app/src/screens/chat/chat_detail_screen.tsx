@@ -14,12 +14,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../../lib/hooks';
 import type { DeliveryState, MessageRecord } from '../../lib/types';
 import { AuthProvider } from '../../providers/auth_provider';
-import { ChatProvider } from '../../providers/chat_provider';
+import { ChatProvider, isTooLong } from '../../providers/chat_provider';
 import { useHolder } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
+import { useMessageBar } from '../common/message_bar';
 
 const OWN_BUBBLE = '#95EC69';
 const PEER_BUBBLE = '#FFFFFF';
@@ -28,6 +30,10 @@ const ICON_GREY = '#7A7A7A';
 const EMPTY: readonly MessageRecord[] = [];
 
 const ignore = (): void => undefined;
+
+const TOO_LONG = '消息内容不能超过 4000 个字符';
+/** For a refusal without a reason from the server (or a message the store could not keep). */
+const NOT_SENT = '消息发送失败';
 
 function keyOf(message: MessageRecord, index: number): string {
   if (typeof message.client_msg_id === 'string' && message.client_msg_id !== '') {
@@ -46,7 +52,13 @@ function _bubbleBody(colour: string, text: string, maxWidth: number) {
 }
 
 /** Beside an own bubble: a clock until the server has it, a red mark if it refused it. */
-function DeliveryMark({ state }: { state: DeliveryState | undefined }) {
+function DeliveryMark({
+  state,
+  onRefusedPress,
+}: {
+  state: DeliveryState | undefined;
+  onRefusedPress: () => void;
+}) {
   if (state === 'pending') {
     return (
       <MaterialIcons
@@ -60,9 +72,16 @@ function DeliveryMark({ state }: { state: DeliveryState | undefined }) {
   }
   if (state === 'refused') {
     return (
-      <View style={[styles.mark, styles.refused]} testID="message-refused">
+      <Pressable
+        style={[styles.mark, styles.refused]}
+        testID="message-refused"
+        onPress={onRefusedPress}
+        hitSlop={8}
+        accessibilityRole="button"
+        accessibilityLabel="发送失败，查看原因"
+      >
         <Text style={styles.refusedText}>!</Text>
-      </View>
+      </Pressable>
     );
   }
   return null;
@@ -105,7 +124,9 @@ interface MessageRowProps {
   text: string;
   peerId: number;
   delivery: DeliveryState | undefined;
+  clientMsgId: string | null;
   maxWidth: number;
+  onRefusedPress: (clientMsgId: string | null) => void;
 }
 
 const MessageRow = memo(function MessageRow({
@@ -114,11 +135,16 @@ const MessageRow = memo(function MessageRow({
   text,
   peerId,
   delivery,
+  clientMsgId,
   maxWidth,
+  onRefusedPress,
 }: MessageRowProps) {
+  const mark = isMine ? (
+    <DeliveryMark state={delivery} onRefusedPress={() => onRefusedPress(clientMsgId)} />
+  ) : null;
   return (
     <View style={[styles.bubbleRow, isMine && styles.own]} testID={`message-${index}`}>
-      {_bubble(isMine, text, peerId, maxWidth, isMine ? <DeliveryMark state={delivery} /> : null)}
+      {_bubble(isMine, text, peerId, maxWidth, mark)}
     </View>
   );
 });
@@ -135,6 +161,19 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const insets = useSafeAreaInsets();
   const [windowTop, setWindowTop] = useState(0);
   const page = useRef<View>(null);
+  const messageBar = useMessageBar();
+  const showMessage = messageBar.show;
+  const mounted = useMountedRef();
+
+  const showRefusal = useCallback(
+    (clientMsgId: string | null) => {
+      const reason = clientMsgId === null ? Promise.resolve(null) : chat.refusalReason(clientMsgId);
+      void reason.then((text) => {
+        if (mounted.current) showMessage(text ?? NOT_SENT);
+      });
+    },
+    [chat, mounted, showMessage],
+  );
 
   const _jumpBottom = useCallback(() => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
@@ -181,6 +220,11 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const _send = () => {
     const text = input.trim();
     if (text === '') return;
+    if (isTooLong(text)) {
+      // The field keeps the text, so nothing typed is lost.
+      showMessage(TOO_LONG);
+      return;
+    }
     // Shown at once, stored and sent by the holder; its failures show on the bubble.
     chat.sendText(peerId, text).catch(ignore);
     setInput('');
@@ -194,7 +238,9 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
       text={typeof item.content === 'string' ? item.content : ''}
       peerId={peerId}
       delivery={item.delivery_state}
+      clientMsgId={typeof item.client_msg_id === 'string' ? item.client_msg_id : null}
       maxWidth={maxWidth}
+      onRefusedPress={showRefusal}
     />
   );
 
@@ -252,6 +298,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           </Pressable>
         </View>
       </KeyboardAvoidingView>
+      {messageBar.bar}
     </View>
   );
 }

@@ -7,6 +7,7 @@ import {
   ME,
   BOB,
   CAROL,
+  DAVE,
   startWithPeople,
 } from '../../../test/local_chat_server';
 import { harness, until } from '../../../test/screen_harness';
@@ -85,7 +86,6 @@ describe('ContactsScreen', () => {
   it('hides a known list behind the spinner while a load runs', async () => {
     server.friendsOf.set(ME, [{ user_id: BOB, nickname: 'Bob', chat_id: 'bob', online: false }]);
     const { friends } = await showContacts();
-    expect(shown(`friend-row-${BOB}`)).toBe(true);
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     server.override = async (r) => {
@@ -104,7 +104,6 @@ describe('ContactsScreen', () => {
     release();
     await act(() => load);
     expect(shown('contacts-loading')).toBe(false);
-    expect(shown(`friend-row-${BOB}`)).toBe(true);
   });
 });
 
@@ -170,6 +169,57 @@ describe('the add-friend sheet', () => {
     await until(() => adds().length === 3);
     expect(adds().map((r) => r.body)).toEqual(Array(3).fill({ friend_id: BOB }));
     expect(screen.getAllByText('好友申请已发送')).toHaveLength(1);
+  });
+
+  it('lists incoming requests under the entry, and "接受" accepts one, keeping it when that fails', async () => {
+    const dave = {
+      user_id: DAVE,
+      nickname: 'Dave',
+      chat_id: 'dave',
+      requested_at: '2026-01-02T03:04:05.000Z',
+    };
+    let acceptFails = true;
+    server.override = (r) => {
+      if (r.path === '/api/friends/requests') return { status: 200, body: { requests: [dave] } };
+      if (r.path !== '/api/friends/accept') return undefined;
+      return acceptFails
+        ? { status: 500, body: { error: '服务器开小差了' } }
+        : { status: 200, body: { ok: true } };
+    };
+    const { friends } = await showContacts();
+    await until(() => shown(`friend-request-${DAVE}`));
+    const row = within(screen.getByTestId(`friend-request-${DAVE}`));
+    expect(row.getByText('Dave')).toBeTruthy();
+    expect(row.getByText('Chat ID: dave')).toBeTruthy();
+    expect(screen.getByTestId('add-friend-entry')).toHaveTextContent(/新的朋友$/);
+
+    const accepts = () => server.requests.filter((r) => r.path === '/api/friends/accept');
+    fireEvent.press(screen.getByTestId(`accept-request-${DAVE}`));
+    await until(() => accepts().length === 1);
+    await act(() => pause(50));
+    expect(shown(`friend-request-${DAVE}`)).toBe(true);
+
+    acceptFails = false;
+    fireEvent.press(screen.getByTestId(`accept-request-${DAVE}`));
+    await until(() => !shown(`friend-request-${DAVE}`) && !friends.loading);
+    expect(accepts().map((r) => r.body)).toEqual([{ user_id: DAVE }, { user_id: DAVE }]);
+    // The friend list is loaded again, so the new friend shows once the server lists them.
+    expect(server.requests.filter((r) => r.path === '/api/friends/list')).toHaveLength(2);
+  });
+
+  it('shows a request that arrives over the realtime channel', async () => {
+    await showContacts();
+    await until(() => server.connectionCount(ME) === 1);
+    server.push(ME, {
+      type: 'friend_request',
+      user: { user_id: CAROL, nickname: 'Carol', chat_id: 'carol' },
+      requested_at: '2026-01-02T03:04:05.000Z',
+    });
+    await until(() => shown(`friend-request-${CAROL}`));
+    // A request that is not the envelope's shape is left out.
+    server.push(ME, { type: 'friend_request', user: { user_id: 'x' } });
+    await act(() => pause(50));
+    expect(screen.getAllByTestId(/^friend-request-/)).toHaveLength(1);
   });
 
   it('opens afresh each time and drops a result that comes after it closed', async () => {

@@ -17,6 +17,7 @@ import { avatarLetter } from '../../lib/avatar';
 import { chatIdLine, nicknameLine } from '../../lib/user_labels';
 import { useAfterFirstFrame } from '../../lib/hooks';
 import type { UserRecord } from '../../lib/types';
+import type { FriendRequest } from '@tovimo/protocol';
 import { FriendProvider } from '../../providers/friend_provider';
 import { useHolder, useHolderRead } from '../../providers/holders';
 import { ChatProvider } from '../../providers/chat_provider';
@@ -28,6 +29,7 @@ import { InsetDivider } from '../common/inset_divider';
 import { AddFriendSheet } from './add_friend_sheet';
 
 const OFFLINE = '#B2B2B2';
+const ASKER = '#576B95';
 const SENT_MESSAGE_MS = 4000;
 
 interface FriendRowProps {
@@ -67,6 +69,37 @@ const FriendRow = memo(function FriendRow({ friend, online, onOpen }: FriendRowP
   );
 });
 
+interface RequestRowProps {
+  request: FriendRequest;
+  onAccept: (userId: number) => void;
+}
+
+/** Someone who asked to be friends: who it is, and the button that accepts. */
+const RequestRow = memo(function RequestRow({ request, onAccept }: RequestRowProps) {
+  const id = request.user_id;
+  return (
+    <View style={styles.row} testID={`friend-request-${id}`}>
+      <Avatar label={avatarLetter(request.nickname)} radius={24} color={ASKER} fontSize={17} />
+      <View style={styles.rowText}>
+        <Text style={styles.title} numberOfLines={1}>
+          {nicknameLine(request)}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {chatIdLine(request)}
+        </Text>
+      </View>
+      <Pressable
+        testID={`accept-request-${id}`}
+        accessibilityRole="button"
+        onPress={() => onAccept(id)}
+        style={({ pressed }) => [styles.accept, pressed && styles.acceptPressed]}
+      >
+        <Text style={styles.acceptLabel}>接受</Text>
+      </Pressable>
+    </View>
+  );
+});
+
 const Separator = () => <InsetDivider inset={76} />;
 
 // Two records may share a user id; the index keeps keys apart.
@@ -82,7 +115,14 @@ export function ContactsScreen() {
 
   useAfterFirstFrame(() => {
     void friends.loadFriends().catch(() => undefined);
+    void friends.loadRequests();
   });
+
+  // A failed accept shows nothing; the request stays, so the user can try again.
+  const accept = useCallback(
+    (userId: number) => void friends.acceptRequest(userId).catch(() => undefined),
+    [friends],
+  );
 
   // A friend's row opens the chat with that friend, so a conversation can be started.
   const openFriend = useCallback(
@@ -143,6 +183,12 @@ export function ContactsScreen() {
         <Text style={[styles.title, styles.rowText]}>新的朋友</Text>
       </Pressable>
       <InsetDivider />
+      {friends.requests.map((request) => (
+        <View key={request.user_id}>
+          <RequestRow request={request} onAccept={accept} />
+          <InsetDivider />
+        </View>
+      ))}
       {rest}
       {sheetOpen ? <AddFriendSheet onClosed={closeSheet} onSent={requestSent} /> : null}
       <Snackbar
@@ -180,6 +226,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, color: '#191919' },
   subtitle: { fontSize: 13, color: '#888888', marginTop: 2 },
   status: { fontSize: 12 },
+  accept: {
+    backgroundColor: SEED,
+    borderRadius: 4,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  acceptPressed: { opacity: 0.85 },
+  acceptLabel: { color: '#FFFFFF', fontSize: 14 },
   dot: {
     position: 'absolute',
     right: 0,

@@ -165,7 +165,16 @@ export class PostgresStore implements Store {
     options: PostgresOptions = {},
     migrations = POSTGRES_MIGRATIONS,
   ): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      // Every read here is an index range with a limit. Where statistics lag behind the
+      // table (after a burst of inserts) the planner otherwise picks a bitmap scan that
+      // reads the whole conversation and sorts it: measured 34 ms against 0.2 ms for a
+      // first page of a 100,000-message conversation.
+      options: '-c enable_bitmapscan=off',
+    });
     pool.on('error', (err) => options.log?.(`PostgreSQL connection failed: ${err.message}`));
     try {
       const client = await pool.connect();
@@ -186,28 +195,38 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async rows<T>(sql: string, params: Params = []): Promise<T[]> {
-    return (await this.pool.query(sql, params)).rows as T[];
+  /**
+   * `name` prepares the statement once per connection, for the statements of every
+   * message and request: parsing and planning the batch statement each time cost about
+   * as much as running it (measured 0.8 ms against 0.45 ms for a batch of one).
+   */
+  private async rows<T>(sql: string, params: Params = [], name?: string): Promise<T[]> {
+    return (await this.pool.query({ text: sql, values: params, name })).rows as T[];
   }
 
-  private async row<T>(sql: string, params: Params): Promise<T | undefined> {
-    return (await this.rows<T>(sql, params))[0];
+  private async row<T>(sql: string, params: Params, name?: string): Promise<T | undefined> {
+    return (await this.rows<T>(sql, params, name))[0];
   }
 
   /** Runs `work` in one transaction on one connection; rolls back when it throws. */
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let result: T;
     try {
       await client.query('BEGIN');
-      const result = await work(client);
+      result = await work(client);
       await client.query('COMMIT');
-      return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that cannot even roll back is not handed out again.
+      const broken = await client.query('ROLLBACK').then(
+        () => false,
+        () => true,
+      );
+      client.release(broken);
       throw err;
-    } finally {
-      client.release();
     }
+    client.release();
+    return result;
   }
 
   async ping(): Promise<void> {
@@ -221,7 +240,7 @@ export class PostgresStore implements Store {
   }
 
   userById(userId: number): Promise<PublicUser | undefined> {
-    return this.row(`SELECT ${USER_COLUMNS} FROM users WHERE user_id = $1`, [userId]);
+    return this.row(`SELECT ${USER_COLUMNS} FROM users WHERE user_id = $1`, [userId], 'user_by_id');
   }
 
   userByEmail(emailKey: string): Promise<PublicUser | undefined> {
@@ -335,6 +354,7 @@ export class PostgresStore implements Store {
     const rows = await this.rows(
       'SELECT 1 FROM friendships WHERE user_id = $1 AND friend_id = $2',
       [a, b],
+      'are_friends',
     );
     return rows.length > 0;
   }
@@ -352,6 +372,7 @@ export class PostgresStore implements Store {
     const rows = await this.rows<{ friend_id: number }>(
       'SELECT friend_id FROM friendships WHERE user_id = $1',
       [userId],
+      'friend_ids',
     );
     return rows.map((row) => row.friend_id);
   }
@@ -411,18 +432,22 @@ export class PostgresStore implements Store {
     const marks = [...delivered].sort((a, b) => a.message_id - b.message_id);
     const markParams = [marks.map((d) => d.message_id), marks.map((d) => d.receiver_id)];
     if (messages.length === 0) {
-      if (marks.length > 0) await this.pool.query(MARK_SQL, markParams);
+      if (marks.length > 0) await this.rows(MARK_SQL, markParams, 'mark_delivered');
       return [];
     }
-    const rows = await this.rows<Row>(BATCH_SQL, [
-      messages.map((m) => m.sender_id),
-      messages.map((m) => m.receiver_id),
-      messages.map((m) => m.msg_type),
-      messages.map((m) => m.content),
-      messages.map((m) => m.sent_at),
-      messages.map((m) => m.client_msg_id),
-      ...markParams,
-    ]);
+    const rows = await this.rows<Row>(
+      BATCH_SQL,
+      [
+        messages.map((m) => m.sender_id),
+        messages.map((m) => m.receiver_id),
+        messages.map((m) => m.msg_type),
+        messages.map((m) => m.content),
+        messages.map((m) => m.sent_at),
+        messages.map((m) => m.client_msg_id),
+        ...markParams,
+      ],
+      'store_batch',
+    );
     const fresh = new Map<string, MessageRecord>();
     const earlier = new Map<string, MessageRecord>();
     for (const row of rows) {
@@ -455,17 +480,26 @@ export class PostgresStore implements Store {
   }
 
   async undelivered(receiverId: number, afterId: number, limit: number) {
-    return (await this.rows<Row>(BACKLOG_SQL, [receiverId, afterId, limit])).map(toRecord);
+    const rows = await this.rows<Row>(BACKLOG_SQL, [receiverId, afterId, limit], 'backlog');
+    return rows.map(toRecord);
   }
 
   async history(me: number, peer: number, page: number, limit: number) {
     const offset = (page - 1) * limit;
-    const rows = await this.rows<Row>(HISTORY_SQL, [me, peer, offset + limit, limit, offset]);
+    const rows = await this.rows<Row>(
+      HISTORY_SQL,
+      [me, peer, offset + limit, limit, offset],
+      'history',
+    );
     return rows.map(toRecord);
   }
 
   async historyBefore(me: number, peer: number, beforeId: number, limit: number) {
-    const rows = await this.rows<Row>(HISTORY_BEFORE_SQL, [me, peer, beforeId, limit]);
+    const rows = await this.rows<Row>(
+      HISTORY_BEFORE_SQL,
+      [me, peer, beforeId, limit],
+      'history_before',
+    );
     return rows.map(toRecord);
   }
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrate, type Migration, type MigrationTarget } from '../migrate.ts';
 import type {
@@ -194,6 +195,8 @@ export class SqliteStore implements Store {
 
   /** Opens (or creates) the file and brings its schema up to date. */
   static async open(file: string, migrations = SQLITE_MIGRATIONS): Promise<SqliteStore> {
+    // Made owner-only before SQLite sees it; its -wal and -shm files take the same mode.
+    if (file !== ':memory:') fs.closeSync(fs.openSync(file, 'a', 0o600));
     const db = new Database(file);
     try {
       // WAL lets readers run beside the writer. NORMAL sync: a commit is in the log before

@@ -1,0 +1,5 @@
+export * from './common.ts';
+export * from './auth.ts';
+export * from './friends.ts';
+export * from './messages.ts';
+export * from './realtime.ts';

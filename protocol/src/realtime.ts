@@ -1,0 +1,87 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { Id, PublicUser } from './common.ts';
+import { CLIENT_MSG_ID_MAX, CONTENT_MAX, MessageRecord } from './messages.ts';
+
+/*
+ * Envelopes in JSON text frames. Keys are listed in the order they are sent. Peers
+ * ignore types they do not know, so a new envelope is a new type, never a changed one.
+ */
+
+// Client to server.
+
+export const PingEnvelope = Type.Object({ type: Type.Literal('ping') });
+export type PingEnvelope = Static<typeof PingEnvelope>;
+
+/** The one envelope without a `type`. */
+export const ChatEnvelope = Type.Object({
+  target_id: Id(),
+  msg_type: Type.Literal('text'),
+  content: Type.String({ minLength: 1, maxLength: CONTENT_MAX }),
+  client_msg_id: Type.String({ minLength: 1, maxLength: CLIENT_MSG_ID_MAX }),
+});
+export type ChatEnvelope = Static<typeof ChatEnvelope>;
+
+/** The client has stored a message it received. */
+export const DeliveredEnvelope = Type.Object({ type: Type.Literal('delivered'), message_id: Id() });
+export type DeliveredEnvelope = Static<typeof DeliveredEnvelope>;
+
+// Server to client.
+
+export const PongEnvelope = Type.Object({ type: Type.Literal('pong') });
+export type PongEnvelope = Static<typeof PongEnvelope>;
+
+export const MessageEnvelope = Type.Composite([
+  Type.Object({ type: Type.Literal('message') }),
+  MessageRecord,
+]);
+export type MessageEnvelope = Static<typeof MessageEnvelope>;
+
+export const PresenceEnvelope = Type.Object({
+  type: Type.Literal('presence'),
+  user_id: Id(),
+  online: Type.Boolean(),
+});
+export type PresenceEnvelope = Static<typeof PresenceEnvelope>;
+
+/** The message is stored on the server. */
+export const AckEnvelope = Type.Object({
+  type: Type.Literal('ack'),
+  client_msg_id: Type.String(),
+  message_id: Id(),
+  sent_at: Type.String(),
+});
+export type AckEnvelope = Static<typeof AckEnvelope>;
+
+/** The server refused the message for good. */
+export const ErrorEnvelope = Type.Object({
+  type: Type.Literal('error'),
+  client_msg_id: Type.Union([Type.String(), Type.Null()]),
+  error: Type.String(),
+});
+export type ErrorEnvelope = Static<typeof ErrorEnvelope>;
+
+/** Someone asks the receiver to be friends. */
+export const FriendRequestEnvelope = Type.Object({
+  type: Type.Literal('friend_request'),
+  user: PublicUser,
+  requested_at: Type.String(),
+});
+export type FriendRequestEnvelope = Static<typeof FriendRequestEnvelope>;
+
+/** `user` and the receiver are friends now: one accepted the other's request. */
+export const FriendAcceptedEnvelope = Type.Object({
+  type: Type.Literal('friend_accepted'),
+  user: PublicUser,
+});
+export type FriendAcceptedEnvelope = Static<typeof FriendAcceptedEnvelope>;
+
+export const ServerEnvelope = Type.Union([
+  PongEnvelope,
+  MessageEnvelope,
+  PresenceEnvelope,
+  AckEnvelope,
+  ErrorEnvelope,
+  FriendRequestEnvelope,
+  FriendAcceptedEnvelope,
+]);
+export type ServerEnvelope = Static<typeof ServerEnvelope>;

@@ -1,0 +1,127 @@
+/*
+ * Store benchmark: the cost of one read or one batch on a conversation of 100,000
+ * messages, on each engine: the first history page, a deep page by number and by
+ * position (`before`), a page of the undelivered backlog, and a batch of 100 messages.
+ * PostgreSQL runs on BENCH_DATABASE_URL when set (an empty database), otherwise on a
+ * throwaway cluster when the server binaries are installed, otherwise it is skipped.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PostgresStore } from '../src/store/postgres/postgres_store.ts';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.ts';
+import type { NewMessage, Store } from '../src/store/store.ts';
+import { startPostgres } from '../test/support/postgres.ts';
+
+const CONVERSATION = 100_000;
+const SEED_BATCH = 2000;
+const REPEATS = 200;
+const PAGE = 30;
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(run: (i: number) => Promise<unknown>): Promise<number> {
+  const times = [];
+  for (let i = 0; i < REPEATS; i += 1) {
+    const start = process.hrtime.bigint();
+    await run(i);
+    times.push(Number(process.hrtime.bigint() - start) / 1000);
+  }
+  return median(times);
+}
+
+function message(from: number, to: number, key: string): NewMessage {
+  return {
+    sender_id: from,
+    receiver_id: to,
+    msg_type: 'text',
+    content: '你好，这是一条用于压测的消息 hello from the store benchmark',
+    sent_at: new Date().toISOString(),
+    client_msg_id: key,
+  };
+}
+
+async function measure(name: string, store: Store): Promise<void> {
+  const user = (n: number) =>
+    store.insertUser(
+      {
+        email: `${n}@bench`,
+        email_key: `${n}@bench`,
+        chat_id: `bench_${n}`,
+        nickname: `b${n}`,
+        password_hash: 'x',
+      },
+      new Date().toISOString(),
+    );
+  const a = (await user(1)).user_id;
+  const b = (await user(2)).user_id;
+  const c = (await user(3)).user_id;
+  const seedStart = Date.now();
+  const ids: number[] = [];
+  for (let i = 0; i < CONVERSATION; i += SEED_BATCH) {
+    const batch = [];
+    for (let j = i; j < i + SEED_BATCH; j += 1) {
+      batch.push(j % 3 === 0 ? message(b, a, `s${j}`) : message(a, b, `s${j}`));
+    }
+    const stored = await store.storeBatch(batch, []);
+    ids.push(...stored.map((s) => s.record.message_id));
+  }
+  const seedMs = Date.now() - seedStart;
+  const deepPage = Math.floor((CONVERSATION * 0.9) / PAGE);
+  const deepId = ids[Math.floor(CONVERSATION * 0.1)];
+  const figures: [string, number][] = [
+    ['history page 1', await timed(() => store.history(a, b, 1, PAGE))],
+    [`history page ${deepPage}`, await timed(() => store.history(a, b, deepPage, PAGE))],
+    ['history before, 90% deep', await timed(() => store.historyBefore(a, b, deepId, PAGE))],
+    ['backlog page of 100', await timed(() => store.undelivered(b, 0, 100))],
+    [
+      'batch of 100 messages',
+      await timed((i) =>
+        store.storeBatch(
+          Array.from({ length: 100 }, (_, j) => message(c, a, `t${i}-${j}`)),
+          [],
+        ),
+      ),
+    ],
+  ];
+  console.log(`${name}: ${CONVERSATION} messages in one conversation, seeded in ${seedMs} ms`);
+  for (const [what, us] of figures) {
+    console.log(`  ${what.padEnd(28)} ${us.toFixed(0).padStart(8)} µs (median of ${REPEATS})`);
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-store-bench-'));
+  try {
+    const sqlite = await SqliteStore.open(path.join(dir, 'tovimo.db'));
+    await measure('SQLite', sqlite);
+    await sqlite.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  let url = process.env.BENCH_DATABASE_URL?.trim() || undefined;
+  let stop = async () => {};
+  if (url === undefined) {
+    try {
+      const temporary = await startPostgres();
+      url = temporary.url;
+      stop = temporary.stop;
+    } catch (err) {
+      console.log(`PostgreSQL: skipped (${(err as Error).message.split('\n')[0]})`);
+      return;
+    }
+  }
+  try {
+    const postgres = await PostgresStore.open(url);
+    await measure('PostgreSQL', postgres);
+    await postgres.close();
+  } finally {
+    await stop();
+  }
+}
+
+await main();
