@@ -253,8 +253,10 @@ export async function waitReady(origins, deadlineMs = 15_000) {
  * the sources through tsx. Resolves once it prints its address.
  */
 export function startServer({ env, compiled = false, port = 0, label = 'server', output }) {
+  // The compiled server takes the wire package's compiled JavaScript through the
+  // "production" export condition; development and tests read its TypeScript.
   const entry = compiled
-    ? [path.join(root, 'server', 'dist', 'server.js')]
+    ? ['--conditions=production', path.join(root, 'server', 'dist', 'server.js')]
     : ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')];
   const child = spawn(process.execPath, entry, {
     cwd: root,
