@@ -298,12 +298,19 @@ export class LocalChatServer {
       case 'GET /api/messages/history': {
         const peer = Number(query.get('target_id'));
         const limit = Number(query.get('limit') ?? 30);
+        const before = query.has('before') ? Number(query.get('before')) : Infinity;
+        const page = Number(query.get('page') ?? 1);
         const between = this.messages.filter(
           (m) =>
-            (m.sender_id === me && m.receiver_id === peer) ||
-            (m.sender_id === peer && m.receiver_id === me),
+            m.message_id < before &&
+            ((m.sender_id === me && m.receiver_id === peer) ||
+              (m.sender_id === peer && m.receiver_id === me)),
         );
-        return { status: 200, body: { messages: between.reverse().slice(0, limit) } };
+        const skip = query.has('before') ? 0 : (page - 1) * limit;
+        return {
+          status: 200,
+          body: { messages: between.reverse().slice(skip, skip + limit) },
+        };
       }
       default:
         return { status: 404, body: { error: '没有这个接口' } };

@@ -67,6 +67,57 @@ function nextTurn(): Promise<void> {
   return Promise.resolve();
 }
 
+/** The result of running a prepared statement; its rows were read when it ran. */
+export interface SQLiteExecuteAsyncResult<T> {
+  lastInsertRowId: number;
+  changes: number;
+  getAllAsync(): Promise<T[]>;
+  getFirstAsync(): Promise<T | null>;
+}
+
+export class SQLiteStatement {
+  constructor(private readonly statement: Database.Statement) {}
+
+  async executeAsync<T>(
+    ...params: (BindValue | BindParams)[]
+  ): Promise<SQLiteExecuteAsyncResult<T>> {
+    await nextTurn();
+    const values = toDriverParams(params);
+    if (this.statement.reader) {
+      const rows = this.statement.all(...values) as T[];
+      return {
+        lastInsertRowId: 0,
+        changes: 0,
+        getAllAsync: async () => {
+          await nextTurn();
+          return rows;
+        },
+        getFirstAsync: async () => {
+          await nextTurn();
+          return rows[0] ?? null;
+        },
+      };
+    }
+    const result = this.statement.run(...values);
+    return {
+      lastInsertRowId: Number(result.lastInsertRowid),
+      changes: result.changes,
+      getAllAsync: async () => {
+        await nextTurn();
+        return [];
+      },
+      getFirstAsync: async () => {
+        await nextTurn();
+        return null;
+      },
+    };
+  }
+
+  async finalizeAsync(): Promise<void> {
+    await nextTurn();
+  }
+}
+
 export class SQLiteDatabase {
   private readonly native: Database.Database;
 
@@ -80,6 +131,11 @@ export class SQLiteDatabase {
   async execAsync(source: string): Promise<void> {
     await nextTurn();
     this.native.exec(source);
+  }
+
+  async prepareAsync(source: string): Promise<SQLiteStatement> {
+    await nextTurn();
+    return new SQLiteStatement(this.native.prepare(source));
   }
 
   async runAsync(source: string, ...params: (BindValue | BindParams)[]): Promise<SQLiteRunResult> {

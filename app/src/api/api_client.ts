@@ -197,6 +197,20 @@ export class ApiClient {
     return listOf<MessageRecord>(response, 'messages');
   }
 
+  /** The page of the conversation older than message `beforeId`, newest first. */
+  async getMessageHistoryBefore(
+    peerId: number,
+    beforeId: number,
+    limit: number,
+  ): Promise<MessageRecord[]> {
+    const response = await this._get('/messages/history', {
+      target_id: String(peerId),
+      before: String(beforeId),
+      limit: String(limit),
+    });
+    return listOf<MessageRecord>(response, 'messages');
+  }
+
   _headers(): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;

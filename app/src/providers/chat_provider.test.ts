@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import Database from 'better-sqlite3';
 
 import { PREF_TOKEN, PREF_USER } from '../lib/prefs';
 import type { ConversationSummary, MessageRecord, Rec } from '../lib/types';
@@ -21,7 +22,7 @@ import {
   startWithPeople,
 } from '../../test/local_chat_server';
 import { AuthProvider } from './auth_provider';
-import { ChatProvider, mergeMessages } from './chat_provider';
+import { CLOSED_WINDOW, ChatProvider, SERVER_PAGE, mergeMessages } from './chat_provider';
 import { HolderRegistry } from './holders';
 
 let server: LocalChatServer;
@@ -183,6 +184,7 @@ describe('realtime events', () => {
       receiver_id: BOB,
       content: 'echo',
     });
+    await waitUntil(() => chat.messagesByPeer.has(ME));
     expect(contents(chat.messagesByPeer.get(ME))).toEqual(['echo']);
     expect(chat.unreadByPeer.get(ME)).toBe(1);
   });
@@ -190,10 +192,167 @@ describe('realtime events', () => {
   it('replaces a list with a new array on every change', async () => {
     const { chat } = await signedIn();
     chat._onWsMessage({ type: 'message', message_id: 5, sender_id: BOB, content: 'a' });
+    await waitUntil(() => chat.messagesByPeer.has(BOB));
     const before = chat.messagesByPeer.get(BOB)!;
     chat._onWsMessage({ type: 'message', message_id: 6, sender_id: BOB, content: 'b' });
+    await waitUntil(() => chat.messagesByPeer.get(BOB) !== before);
     expect(contents(before)).toEqual(['a']);
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['a', 'b']);
+  });
+});
+
+describe('a backlog', () => {
+  it('is stored in batches: confirmed only once stored, the summaries read once per batch, the lists kept short', async () => {
+    server.realtimeOpen = false;
+    const { auth, chat } = await signedIn();
+    const texts = Array.from({ length: 500 }, (_, i) => `backlog ${i}`);
+    for (const text of texts) server.storeOnly(BOB, ME, text, null, ago(1000));
+    const file = new Database(auth.localDb.path, { readonly: true, fileMustExist: false });
+    const storedWhenConfirmed: boolean[] = [];
+    const confirm = auth.ws.sendDelivered.bind(auth.ws);
+    jest.spyOn(auth.ws, 'sendDelivered').mockImplementation((id) => {
+      storedWhenConfirmed.push(
+        file.prepare('SELECT 1 FROM local_messages WHERE message_id = ?').get(id) !== undefined,
+      );
+      confirm(id);
+    });
+    const batches = jest.spyOn(auth.localDb, 'insertMessages');
+    const reloads = jest.spyOn(auth.localDb, 'getConversations');
+
+    server.realtimeOpen = true;
+    auth.ws.resume();
+    await waitUntil(() => server.delivered.size === 500, 60_000);
+    await waitUntil(() => chat.conversations[0]?.content === 'backlog 499');
+
+    expect(storedWhenConfirmed).toEqual(texts.map(() => true));
+    expect(batches.mock.calls.length).toBeLessThan(100);
+    expect(reloads.mock.calls.length).toBeLessThanOrEqual(batches.mock.calls.length);
+    expect(chat.unreadByPeer.get(BOB)).toBe(500);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(texts.slice(-CLOSED_WINDOW));
+    const stored = file
+      .prepare('SELECT content FROM local_messages WHERE sender_id = ? ORDER BY message_id')
+      .all(BOB);
+    expect(stored).toEqual(texts.map((content) => ({ content })));
+    file.close();
+  });
+
+  it('does not show or count again a message stored in an earlier run when it comes again', async () => {
+    const first = await signedIn();
+    const repeat = server.deliverFrom(BOB, ME, 'read before the restart');
+    await waitUntil(() => server.delivered.has(repeat.message_id));
+    first.chat.clearUnread(BOB);
+    first.auth.ws.dispose();
+
+    // The confirmation was lost: the server pushes it again to the next run.
+    server.delivered.clear();
+    const auth = makeAuth(server, directory);
+    opened.push(auth);
+    const chat = new ChatProvider(auth);
+    await auth.tryAutoLogin();
+    await waitUntil(() => server.delivered.has(repeat.message_id));
+    server.deliverFrom(BOB, ME, 'new');
+    await waitUntil(() => chat.totalUnread === 1);
+
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['new']);
+    await chat.loadHistory(BOB);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['read before the restart', 'new']);
+  });
+});
+
+describe('scrolling back', () => {
+  it('reads older pages from the store, then from the server by position, to the first message', async () => {
+    server.realtimeOpen = false;
+    const { auth, chat } = await signedIn();
+    const all = Array.from({ length: 300 }, (_, i) =>
+      server.storeOnly(i % 3 ? BOB : ME, i % 3 ? ME : BOB, `#${i}`, null, ago(1000 - i)),
+    );
+    // The device has the newest 120; the server has them all.
+    await auth.localDb.insertMessages(all.slice(-120).map((m) => ({ ...m })));
+    const historyQueries = () =>
+      server.requests.filter((r) => r.path === '/api/messages/history').map((r) => r.query);
+
+    await chat.loadHistory(BOB);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.slice(-50).map((m) => m.content));
+    const pages: string[][] = [];
+    while (chat.hasOlder(BOB)) {
+      const loading = chat.loadOlder(BOB);
+      expect(chat.isLoadingOlder(BOB)).toBe(true);
+      await loading;
+      pages.push(historyQueries().slice(1));
+    }
+
+    expect(chat.isLoadingOlder(BOB)).toBe(false);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));
+    // Two pages from the store (the second short), then the server's pages before the oldest shown.
+    expect(pages[1]).toEqual([]);
+    expect(historyQueries().slice(1)).toEqual([
+      `?target_id=${BOB}&before=${all[180].message_id}&limit=${SERVER_PAGE}`,
+      `?target_id=${BOB}&before=${all[130].message_id}&limit=${SERVER_PAGE}`,
+      `?target_id=${BOB}&before=${all[80].message_id}&limit=${SERVER_PAGE}`,
+      `?target_id=${BOB}&before=${all[30].message_id}&limit=${SERVER_PAGE}`,
+    ]);
+    const stored = await auth.localDb.getPeerMessages(BOB, 1000);
+    expect(stored.map((m) => m.content)).toEqual(all.map((m) => m.content));
+  });
+  it('reaches what only the server has between the stored messages and its newest page', async () => {
+    server.realtimeOpen = false;
+    const { auth, chat } = await signedIn();
+    const all = Array.from({ length: 200 }, (_, i) =>
+      server.storeOnly(BOB, ME, `#${i}`, null, ago(1000 - i)),
+    );
+    // This device got the oldest 50; the next 150 went to another device.
+    await auth.localDb.insertMessages(all.slice(0, 50).map((m) => ({ ...m })));
+
+    await chat.loadHistory(BOB);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.slice(-30).map((m) => m.content));
+    while (chat.hasOlder(BOB)) await chat.loadOlder(BOB);
+
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));
+    // Again in the same run: the gap was filled, so the store has it all now.
+    chat.activePeerId = null;
+    await chat.loadHistory(BOB);
+    while (chat.hasOlder(BOB)) await chat.loadOlder(BOB);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));
+  });
+
+  it('reads older stored pages while the server has not answered the opening', async () => {
+    server.realtimeOpen = false;
+    const { auth, chat } = await signedIn();
+    const all = Array.from({ length: 80 }, (_, i) =>
+      server.storeOnly(BOB, ME, `#${i}`, null, ago(1000 - i)),
+    );
+    await auth.localDb.insertMessages(all.map((m) => ({ ...m })));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.override = async (r) => {
+      if (r.path === '/api/messages/history') await gate;
+      return undefined;
+    };
+
+    const opening = chat.loadHistory(BOB);
+    await chat.loadOlder(BOB);
+
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));
+    release();
+    await opening;
+  });
+});
+
+describe('conversation rows', () => {
+  it('keep the objects of summaries that did not change', async () => {
+    const { chat } = await signedIn();
+    server.deliverFrom(BOB, ME, 'b1');
+    server.deliverFrom(CAROL, ME, 'c1');
+    await waitUntil(() => chat.conversations.length === 2);
+    const carol = chat.conversations.find((c) => c.peer_id === CAROL);
+
+    server.deliverFrom(BOB, ME, 'b2');
+    await waitUntil(() => chat.conversations[0]?.content === 'b2');
+
+    expect(chat.conversations.find((c) => c.peer_id === CAROL)).toBe(carol);
+    const shown = chat.conversations;
+    await chat.loadConversations();
+    expect(chat.conversations).toBe(shown);
   });
 });
 
@@ -242,7 +401,9 @@ describe('loadHistory', () => {
       if (r.path === '/api/messages/history') await gate;
       return undefined;
     };
-    await waitUntil(() => chat.messagesByPeer.get(BOB)?.length === 2);
+    // Both pushed and confirmed; "old" was stored already, so it is not shown again.
+    await waitUntil(() => server.delivered.size === 2);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['newer']);
     chat.messagesByPeer.clear(); // a later run: only the store remembers
     const seen = watch(chat, () => contents(chat.messagesByPeer.get(BOB)));
 

@@ -63,8 +63,9 @@ export const HEADS_TABLE = `CREATE TABLE conversation_heads (
 export const HEADS_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_heads_message ON conversation_heads (message_id)';
 
-export const HEADS_EXISTS =
-  "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'conversation_heads'";
+/** The schema version and whether the summary table exists, in one read. */
+export const FILE_STATE = `SELECT (SELECT user_version FROM pragma_user_version) AS version,
+  EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'conversation_heads') AS heads`;
 
 /** Fills the heads of a file whose messages were stored before the table existed. */
 export const HEADS_BACKFILL = `INSERT INTO conversation_heads
@@ -142,6 +143,25 @@ export const HEADS_TRIGGERS = [
    END`,
 ];
 
+/** Only the unread rows, so marking a chat read touches what is unread and nothing more. */
+export const UNREAD_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_lm_unread ON local_messages (sender_id) WHERE is_read = 0';
+
+/*
+ * The server's copy of an own message replaces the temporary row, found by its key
+ * (minus the client message id), and ends its outbox entry. It runs inside the insert
+ * that stored the copy, so a batch of any size stays one statement; an ignored
+ * (already stored) copy fires nothing.
+ */
+export const SERVER_COPY_TRIGGER = `CREATE TRIGGER IF NOT EXISTS lm_server_copy AFTER INSERT ON local_messages
+  WHEN NEW.message_id > 0 AND NEW.client_msg_id IS NOT NULL
+  BEGIN
+    DELETE FROM local_messages
+    WHERE message_id = -CAST(NEW.client_msg_id AS INTEGER) AND message_id < 0
+      AND client_msg_id = NEW.client_msg_id AND sender_id = NEW.sender_id;
+    DELETE FROM outbox WHERE sender_id = NEW.sender_id AND client_msg_id = NEW.client_msg_id;
+  END`;
+
 /** What each open runs, in one transaction, after the create step. */
 export function extrasToRun(headsExist: boolean): string[] {
   return [
@@ -150,6 +170,8 @@ export function extrasToRun(headsExist: boolean): string[] {
     ...(headsExist ? [] : [HEADS_TABLE, HEADS_BACKFILL]),
     HEADS_INDEX,
     ...HEADS_TRIGGERS,
+    UNREAD_INDEX,
+    SERVER_COPY_TRIGGER,
   ];
 }
 
@@ -157,8 +179,44 @@ export const INSERT_MESSAGE = `INSERT OR IGNORE INTO local_messages
   (message_id, sender_id, receiver_id, group_id, msg_type, content, is_read, sent_at, client_msg_id)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-/** Params: client_msg_id, sender_id. */
-export const DELETE_TEMPORARY_ROW =
+/*
+ * A batch of any size is one statement: the single parameter is a JSON array of rows,
+ * each an array of the nine columns in table order, inserted into a per-connection
+ * table whose trigger stores them. One statement is one transaction and, on the web,
+ * one trip to the database worker to run it (and one to finish it, which commits),
+ * however many rows; it answers one row, the JSON array of the keys that were not
+ * stored before, so no row-by-row reading comes back. Ignored rows (a key already
+ * stored, a missing sender) are not among them; a row without a key is stored under
+ * the next key and not reported either.
+ */
+export const BATCH_TABLES = [
+  'PRAGMA temp_store = MEMORY',
+  'CREATE TEMP TABLE IF NOT EXISTS batch_in (rows TEXT NOT NULL)',
+  'CREATE TEMP TABLE IF NOT EXISTS batch_fresh (message_id INTEGER PRIMARY KEY)',
+  `CREATE TEMP TRIGGER IF NOT EXISTS batch_store BEFORE INSERT ON batch_in
+  BEGIN
+    DELETE FROM batch_fresh;
+    INSERT OR IGNORE INTO batch_fresh (message_id)
+      SELECT value ->> 0 FROM json_each(NEW.rows)
+      WHERE value ->> 0 IS NOT NULL AND value ->> 1 IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM local_messages WHERE message_id = value ->> 0);
+    INSERT OR IGNORE INTO local_messages
+      (message_id, sender_id, receiver_id, group_id, msg_type, content, is_read, sent_at, client_msg_id)
+      SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5,
+             value ->> 6, value ->> 7, value ->> 8
+      FROM json_each(NEW.rows) ORDER BY key;
+  END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS batch_done AFTER INSERT ON batch_in
+  BEGIN
+    DELETE FROM batch_in;
+  END`,
+];
+
+export const INSERT_BATCH = `INSERT INTO batch_in (rows) VALUES (?)
+  RETURNING (SELECT json_group_array(message_id) FROM batch_fresh) AS fresh`;
+
+/** The yardstick of the store bench: the cleanup as it was, by sender. Params: client_msg_id, sender_id. */
+export const DELETE_TEMPORARY_ROW_BY_SENDER =
   'DELETE FROM local_messages WHERE client_msg_id = ? AND sender_id = ? AND message_id < 0';
 
 export const MARK_PEER_READ =
@@ -170,18 +228,22 @@ export const CONVERSATIONS = `SELECT peer_id, content, msg_type, sent_at, is_rea
   ORDER BY sent_at DESC, message_id DESC`;
 
 /**
- * The newest `limit` messages between the user and a peer, oldest first, with the
- * outbox state of own messages. Params: see peerMessageParams. The second half
- * leaves out messages to oneself, which the first half already has.
+ * Messages between the user and a peer older than a position (sent_at, then key),
+ * newest `limit` of them, given oldest first with the outbox state of own messages.
+ * Each half walks idx_lm_peer backwards from the position, so a page costs the same
+ * however long the conversation. The second half leaves out messages to oneself,
+ * which the first half already has. Params: see peerMessageParams.
  */
 export const PEER_MESSAGES = `SELECT m.message_id, m.sender_id, m.receiver_id, m.group_id, m.msg_type,
        m.content, m.is_read, m.sent_at, m.client_msg_id, o.state AS delivery_state
 FROM (
   SELECT * FROM (SELECT * FROM local_messages WHERE sender_id = ? AND receiver_id = ?
+                   AND (sent_at, message_id) < (?, ?)
                  ORDER BY sent_at DESC, message_id DESC LIMIT ?)
   UNION ALL
   SELECT * FROM (SELECT * FROM local_messages
                  WHERE sender_id = ? AND receiver_id = ? AND sender_id <> receiver_id
+                   AND (sent_at, message_id) < (?, ?)
                  ORDER BY sent_at DESC, message_id DESC LIMIT ?)
   ORDER BY sent_at DESC, message_id DESC LIMIT ?
 ) m
@@ -189,8 +251,22 @@ LEFT JOIN outbox o
   ON o.sender_id = m.sender_id AND o.client_msg_id = m.client_msg_id AND m.sender_id = ?
 ORDER BY m.sent_at, m.message_id`;
 
-export function peerMessageParams(userId: number | null, peerId: number, limit: number) {
-  return [userId, peerId, limit, peerId, userId, limit, limit, userId];
+/** A position after every stored message: any text sorts below a blob. */
+export const NEWEST_END = { sent_at: new Uint8Array([0xff]), message_id: 0 };
+
+export interface StorePosition {
+  sent_at: string | Uint8Array;
+  message_id: number;
+}
+
+export function peerMessageParams(
+  userId: number | null,
+  peerId: number,
+  limit: number,
+  before: StorePosition = NEWEST_END,
+) {
+  const at = [before.sent_at, before.message_id];
+  return [userId, peerId, ...at, limit, peerId, userId, ...at, limit, limit, userId];
 }
 
 export const INSERT_OUTBOX = `INSERT OR IGNORE INTO outbox (sender_id, target_id, content, client_msg_id, state)

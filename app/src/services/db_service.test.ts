@@ -336,6 +336,58 @@ describe('DbService conversations', () => {
   });
 });
 
+describe('DbService batches and pages', () => {
+  it('stores a batch in one statement and gives the server keys that were new', async () => {
+    const store = freshStore();
+    const T = '2025-01-01T10:00:00.000';
+    await store.insertMessage(message(2, 3, ME, T));
+    const keys = await store.insertMessages([
+      message(1, 3, ME, T),
+      message(2, 3, ME, T, { content: 'repeat' }),
+      message(null, 3, ME, T),
+      { content: 'no sender' },
+      message(7, 3, ME, T),
+    ]);
+    expect(keys).toEqual([1, 7]);
+    expect(rows(store).map((row) => [row.message_id, row.content])).toEqual([
+      [1, 'm1'],
+      [2, 'm2'],
+      [3, 'mnull'],
+      [7, 'm7'],
+    ]);
+    await expect(
+      store.insertMessages([message(9, 3, ME, T), { sender_id: 3, is_read: 1 }]),
+    ).rejects.toThrow(TypeError);
+    expect(rows(store)).toHaveLength(4);
+  });
+
+  it('pages back through a long conversation from any stored position to its first message', async () => {
+    const store = freshStore();
+    const all = Array.from({ length: 23 }, (_, i) =>
+      // Pairs share a stamp, so the key breaks ties across page edges.
+      message(
+        i + 1,
+        i % 2 ? ME : 2,
+        i % 2 ? 2 : ME,
+        `2025-01-01T10:00:${String(Math.floor(i / 2)).padStart(2, '0')}.000`,
+      ),
+    );
+    await store.insertMessages([...all, message(100, 2, 9, '2025-01-01T10:00:05.000')]);
+    const seen: number[][] = [];
+    let page = await store.getPeerMessages(2, 5);
+    while (page.length > 0) {
+      seen.unshift(page.map((row) => row.message_id as number));
+      const [oldest] = page;
+      page = await store.getPeerMessages(2, 5, {
+        sent_at: oldest.sent_at as string,
+        message_id: oldest.message_id as number,
+      });
+    }
+    expect(seen.flat()).toEqual(all.map((row) => row.message_id));
+    expect(seen.map((ids) => ids.length)).toEqual([3, 5, 5, 5, 5]);
+  });
+});
+
 describe('DbService sent messages', () => {
   it('keeps a sent message under a temporary key that never hides a server message', async () => {
     const store = freshStore();
@@ -454,10 +506,12 @@ describe('DbService file', () => {
       { name: 'conversation_heads' },
       { name: 'idx_heads_message' },
       { name: 'idx_lm_peer' },
+      { name: 'idx_lm_unread' },
       { name: 'lm_heads_delete' },
       { name: 'lm_heads_insert' },
       { name: 'lm_heads_move' },
       { name: 'lm_heads_read' },
+      { name: 'lm_server_copy' },
       { name: 'local_messages' },
       { name: 'outbox' },
       { name: 'refusal_reasons' },

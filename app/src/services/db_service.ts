@@ -6,6 +6,7 @@
  * transaction that nothing else can interleave with.
  */
 import * as SQLite from 'expo-sqlite';
+import { Platform } from 'react-native';
 
 import { localTimestamp, utcStamp } from '../lib/time';
 import type {
@@ -27,8 +28,13 @@ export interface DbServiceOptions {
 
 interface SharedFile {
   db: Database | null;
+  /** The batch insert, prepared once per connection. */
+  batch: SQLite.SQLiteStatement | null;
   tail: Promise<unknown>;
 }
+
+/** Rows of one page of a chat read from the store. */
+export const PEER_PAGE = 50;
 
 // One connection and one queue per file path for the whole process.
 const sharedFiles = new Map<string, SharedFile>();
@@ -85,6 +91,13 @@ export function temporaryKey(clientMsgId: unknown): number {
   return -id;
 }
 
+/** An own message without a server id takes its temporary key, so it never takes a server id's place. */
+function ownKey(row: Row): Row {
+  if (row.message_id !== null || row.client_msg_id === null) return row;
+  if (!/^[1-9]\d*$/.test(String(row.client_msg_id))) return row;
+  return { ...row, message_id: temporaryKey(String(row.client_msg_id)) };
+}
+
 /** The temporary key of an own message, or null for a client id that cannot have one. */
 function localKeyOf(clientMsgId: string): number | null {
   try {
@@ -92,10 +105,6 @@ function localKeyOf(clientMsgId: string): number | null {
   } catch {
     return null;
   }
-}
-
-function isServerId(value: Cell): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0;
 }
 
 function joinPath(directory: string, name: string): string {
@@ -122,90 +131,96 @@ export class DbService {
   async _init(): Promise<Database> {
     const db = await SQLite.openDatabaseAsync(sql.DB_FILE, {}, this.directory);
     try {
-      const version = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
-      if ((version?.user_version ?? 0) === 0) {
+      await this._journal(db);
+      const file = await db.getFirstAsync<{ version: number; heads: number }>(sql.FILE_STATE);
+      if ((file?.version ?? 0) === 0) {
         await db.withTransactionAsync(async () => {
           for (const statement of sql.CREATE_STEP) await db.execAsync(statement);
           await db.execAsync(`PRAGMA user_version = ${sql.SCHEMA_VERSION}`);
         });
       }
-      await db.withTransactionAsync(async () => {
-        const heads = await db.getFirstAsync(sql.HEADS_EXISTS);
-        for (const statement of sql.extrasToRun(heads !== null)) await db.execAsync(statement);
-      });
+      // One call for all the rest: on the web each call is a trip to the database worker,
+      // and opening sits between a user's return and their first stored message.
+      await db.execAsync(
+        ['BEGIN', ...sql.extrasToRun(file?.heads === 1), 'COMMIT', ...sql.BATCH_TABLES].join(';\n'),
+      );
     } catch (error) {
       // The next operation opens again; a failed create step left user_version at 0.
       await db.closeAsync().catch(() => undefined);
       throw error;
     }
-    try {
-      await db.execAsync('PRAGMA journal_mode = WAL');
-    } catch {
-      // Only a speed-up; the web's storage may not offer it.
-    }
     return db;
   }
 
-  private _enqueue<T>(operation: (db: Database) => Promise<T>): Promise<T> {
+  /**
+   * WAL where the platform's SQLite can keep its index in shared memory. The web's file
+   * storage offers none, so SQLite keeps the file in its rollback journal there; WAL
+   * would work only with the connection holding the file exclusively, and measured that
+   * way in Chromium a batch's commit took longer than with the journal, so the web
+   * keeps the journal.
+   */
+  private async _journal(db: Database): Promise<void> {
+    if (Platform.OS === 'web') return;
+    try {
+      await db.execAsync('PRAGMA journal_mode = WAL');
+    } catch {
+      // Only a speed-up.
+    }
+  }
+
+  private _enqueue<T>(operation: (db: Database, file: SharedFile) => Promise<T>): Promise<T> {
     let shared = sharedFiles.get(this.path);
     if (!shared) {
-      shared = { db: null, tail: Promise.resolve() };
+      shared = { db: null, batch: null, tail: Promise.resolve() };
       sharedFiles.set(this.path, shared);
     }
     const file = shared;
     const result = file.tail.then(async () => {
       if (!file.db) file.db = await this._init();
-      return operation(file.db);
+      return operation(file.db, file);
     });
     file.tail = result.catch(() => undefined);
     return result;
   }
 
   insertMessage(record: Rec): Promise<void> {
-    return this.insertMessages([record]);
+    return this.insertMessages([record]).then(() => undefined);
   }
 
-  /** A fetched page, in one transaction; same rules as insertMessage. */
-  insertMessages(records: Rec[]): Promise<void> {
-    let rows: Row[];
-    try {
-      rows = records.map(buildRow);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this._enqueue(async (db) => {
-      if (rows.length === 1 && !this._replacesTemporary(rows[0])) {
-        await this._insertRow(db, rows[0]);
-        return;
+  /**
+   * Stores records with the rules of insertMessage in one statement: one transaction,
+   * and on the web two trips to the database worker (run it, finish it) however many
+   * there are. Gives the server keys that were not stored before; a record whose key
+   * was already stored, or that has none, gives nothing.
+   */
+  insertMessages(records: readonly Rec[] | (() => readonly Rec[])): Promise<number[]> {
+    // A function is asked for the records when the write starts, in queue order, so a
+    // caller can keep adding to a write that is queued behind others.
+    const payloadOf = (list: readonly Rec[]) =>
+      JSON.stringify(
+        list.map((record) => {
+          const row = ownKey(buildRow(record));
+          return COLUMNS.map((column) => row[column]);
+        }),
+      );
+    let ready: string | null = null;
+    if (typeof records !== 'function') {
+      try {
+        ready = payloadOf(records);
+      } catch (error) {
+        return Promise.reject(error);
       }
-      await db.withTransactionAsync(async () => {
-        for (const row of rows) await this._insertRow(db, row);
-      });
+      if (records.length === 0) return Promise.resolve([]);
+    }
+    return this._enqueue(async (db, file) => {
+      const payload = ready ?? payloadOf((records as () => readonly Rec[])());
+      if (payload === '[]') return [];
+      file.batch ??= await db.prepareAsync(sql.INSERT_BATCH);
+      const result = await file.batch.executeAsync<{ fresh: string }>(payload);
+      // Reading to the end finishes the statement, which commits it.
+      const [answer] = await result.getAllAsync();
+      return JSON.parse(answer.fresh) as number[];
     });
-  }
-
-  // A server copy of an own message: it takes the temporary row's place and the outbox entry goes.
-  private _replacesTemporary(row: Row): boolean {
-    return isServerId(row.message_id) && row.client_msg_id !== null && row.sender_id !== null;
-  }
-
-  private async _insertRow(db: Database, row: Row): Promise<void> {
-    if (
-      row.message_id === null &&
-      row.client_msg_id !== null &&
-      /^[1-9]\d*$/.test(String(row.client_msg_id))
-    ) {
-      // An own message without a server id: a temporary key, so it never takes a server id's place.
-      row = { ...row, message_id: temporaryKey(String(row.client_msg_id)) };
-    }
-    await db.runAsync(
-      sql.INSERT_MESSAGE,
-      COLUMNS.map((column) => row[column]),
-    );
-    if (this._replacesTemporary(row)) {
-      await db.runAsync(sql.DELETE_TEMPORARY_ROW, [row.client_msg_id, row.sender_id]);
-      await db.runAsync(sql.DELETE_OUTBOX, [row.sender_id, row.client_msg_id]);
-    }
   }
 
   markPeerRead(peerId: number): Promise<void> {
@@ -219,13 +234,20 @@ export class DbService {
     return this._enqueue((db) => db.getAllAsync<ConversationSummary>(sql.CONVERSATIONS, [userId]));
   }
 
-  /** The peer's newest stored messages of the current user, oldest first, with delivery_state. */
-  getPeerMessages(peerId: number, limit = 200): Promise<MessageRecord[]> {
+  /**
+   * The peer's newest stored messages of the current user, or the newest of those
+   * older than `before` (a stored row's sent_at and key), oldest first, with delivery_state.
+   */
+  getPeerMessages(
+    peerId: number,
+    limit = PEER_PAGE,
+    before?: sql.StorePosition,
+  ): Promise<MessageRecord[]> {
     const userId = this.currentUserId;
     return this._enqueue(async (db) => {
       const rows = await db.getAllAsync<MessageRecord & { delivery_state: DeliveryState | null }>(
         sql.PEER_MESSAGES,
-        sql.peerMessageParams(userId, peerId, limit),
+        sql.peerMessageParams(userId, peerId, limit, before),
       );
       return rows.map(({ delivery_state, ...message }) =>
         delivery_state ? { ...message, delivery_state } : message,

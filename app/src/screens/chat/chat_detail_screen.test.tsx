@@ -182,11 +182,11 @@ describe('ChatDetailScreen', () => {
 
   it('jumps to the end after the history and after a send, not for a message from the peer', async () => {
     server.delivered.add(server.deliverFrom(BOB, ME, 'earlier').message_id);
-    const jumps = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const jumps = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     try {
       await openChat();
       await until(() => jumps.mock.calls.length > 0);
-      expect(jumps).toHaveBeenLastCalledWith({ animated: false });
+      expect(jumps).toHaveBeenLastCalledWith({ offset: 0, animated: false });
       await act(() => pause(50));
       const afterHistory = jumps.mock.calls.length;
 
@@ -202,5 +202,21 @@ describe('ChatDetailScreen', () => {
     } finally {
       jumps.mockRestore();
     }
+  });
+  it('adds a new message as one row and leaves the rows shown as they were', async () => {
+    for (const text of ['one', 'two']) {
+      server.delivered.add(server.deliverFrom(BOB, ME, text).message_id);
+    }
+    await openChat();
+    await until(() => screen.queryByTestId('message-1') !== null);
+    // A row's element keeps its props object for as long as the row is not drawn again.
+    const shown = [0, 1].map((i) => screen.getByTestId(`message-${i}`).props);
+
+    server.deliverFrom(BOB, ME, 'three');
+    await until(() => screen.queryByTestId('message-2') !== null);
+
+    expectPeer(2, 'three');
+    expect(screen.getByTestId('message-0').props).toBe(shown[0]);
+    expect(screen.getByTestId('message-1').props).toBe(shown[1]);
   });
 });

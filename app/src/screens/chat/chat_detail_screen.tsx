@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
   Platform,
@@ -156,7 +157,6 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const [input, setInput] = useState('');
   const scroll = useRef<FlatList<MessageRecord>>(null);
   const frame = useRef<number | null>(null);
-  const historyLoading = useRef(true);
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [windowTop, setWindowTop] = useState(0);
@@ -175,12 +175,14 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
     [chat, mounted, showMessage],
   );
 
+  // The list is inverted: its start, offset 0, is the newest message at the bottom, so a
+  // chat opens there however long it is, and older pages are added at its far end.
   const _jumpBottom = useCallback(() => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
       // No list yet (or any more): nothing to scroll.
-      scroll.current?.scrollToEnd({ animated: false });
+      scroll.current?.scrollToOffset({ offset: 0, animated: false });
     });
   }, []);
 
@@ -188,9 +190,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
     chat.activePeerId = peerId;
     chat.clearUnread(peerId);
     let shown = true;
-    historyLoading.current = true;
     chat.loadHistory(peerId).then(() => {
-      historyLoading.current = false;
       if (shown) _jumpBottom();
     }, ignore);
     return () => {
@@ -203,19 +203,11 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   }, [chat, peerId, _jumpBottom]);
 
   const messages = chat.messagesByPeer.get(peerId) ?? EMPTY;
-
-  // The stored messages show before the server's page arrives, which may take long
-  // (or never come offline): jump to them once as well.
-  const jumpedToStored = useRef(false);
-  const hasMessages = messages.length > 0;
-  useEffect(() => {
-    if (hasMessages && historyLoading.current && !jumpedToStored.current) {
-      jumpedToStored.current = true;
-      _jumpBottom();
-    }
-  }, [hasMessages, _jumpBottom]);
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const count = messages.length;
   const ownId = auth.user?.user_id;
   const maxWidth = width * 0.62;
+  const loadingOlder = chat.isLoadingOlder(peerId);
 
   const _send = () => {
     const text = input.trim();
@@ -231,17 +223,25 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
     _jumpBottom();
   };
 
-  const renderItem: ListRenderItem<MessageRecord> = ({ item, index }) => (
-    <MessageRow
-      index={index}
-      isMine={ownId !== undefined && item.sender_id === ownId}
-      text={typeof item.content === 'string' ? item.content : ''}
-      peerId={peerId}
-      delivery={item.delivery_state}
-      clientMsgId={typeof item.client_msg_id === 'string' ? item.client_msg_id : null}
-      maxWidth={maxWidth}
-      onRefusedPress={showRefusal}
-    />
+  const onTop = useCallback(() => {
+    if (chat.hasOlder(peerId)) chat.loadOlder(peerId).catch(ignore);
+  }, [chat, peerId]);
+
+  // Rows are numbered top to bottom, so a new message leaves every other row as it was.
+  const renderItem = useCallback<ListRenderItem<MessageRecord>>(
+    ({ item, index }) => (
+      <MessageRow
+        index={count - 1 - index}
+        isMine={ownId !== undefined && item.sender_id === ownId}
+        text={typeof item.content === 'string' ? item.content : ''}
+        peerId={peerId}
+        delivery={item.delivery_state}
+        clientMsgId={typeof item.client_msg_id === 'string' ? item.client_msg_id : null}
+        maxWidth={maxWidth}
+        onRefusedPress={showRefusal}
+      />
+    ),
+    [count, ownId, peerId, maxWidth, showRefusal],
   );
 
   return (
@@ -262,12 +262,28 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
       >
         <FlatList
           ref={scroll}
+          testID="message-list"
+          inverted
           style={styles.list}
           contentContainerStyle={styles.listContent}
-          data={messages}
-          extraData={chat.version}
+          data={newestFirst}
           keyExtractor={keyOf}
           renderItem={renderItem}
+          initialNumToRender={20}
+          maxToRenderPerBatch={20}
+          windowSize={11}
+          onEndReached={onTop}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={
+            loadingOlder ? (
+              <ActivityIndicator
+                testID="older-loading"
+                color={SEED}
+                size="small"
+                style={styles.older}
+              />
+            ) : null
+          }
           keyboardShouldPersistTaps="handled"
         />
         <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
@@ -306,7 +322,9 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F5F5' },
   list: { flex: 1 },
-  listContent: { padding: 12 },
+  // Inverted, flex-end is the top: a short chat starts at the top of the page.
+  listContent: { padding: 12, flexGrow: 1, justifyContent: 'flex-end' },
+  older: { paddingVertical: 8 },
   bubbleRow: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 4 },
   own: { justifyContent: 'flex-end' },
   ownAvatar: { marginLeft: 8 },

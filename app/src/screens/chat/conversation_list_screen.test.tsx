@@ -107,4 +107,23 @@ describe('ConversationListScreen', () => {
     await until(() => screen.queryByTestId(`conversation-row-${DAVE}`) !== null);
     expect(chat.conversations.map((c) => c.peer_id)).toEqual([DAVE, BOB]);
   });
+  it('draws again only the row of a conversation that changed', async () => {
+    const { chat } = showList();
+    server.deliverFrom(BOB, ME, 'b1');
+    server.deliverFrom(CAROL, ME, 'c1');
+    await until(() => screen.queryByTestId(`conversation-preview-${CAROL}`) !== null);
+    await until(() => screen.queryByTestId(`conversation-preview-${BOB}`) !== null);
+    // A row's element keeps its props object for as long as the row is not drawn again.
+    const carol = screen.getByTestId(`conversation-row-${CAROL}`).props;
+    const bob = screen.getByTestId(`conversation-row-${BOB}`).props;
+
+    server.deliverFrom(BOB, ME, 'b2');
+    await until(() => chat.conversations[0]?.content === 'b2');
+    await settle();
+
+    expect(screen.getByTestId(`conversation-preview-${BOB}`)).toHaveTextContent('b2');
+    expect(screen.getByTestId(`unread-badge-${BOB}`)).toHaveTextContent('2');
+    expect(screen.getByTestId(`conversation-row-${CAROL}`).props).toBe(carol);
+    expect(screen.getByTestId(`conversation-row-${BOB}`).props).not.toBe(bob);
+  });
 });
