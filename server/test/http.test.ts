@@ -158,3 +158,16 @@ test('serves the web build at "/" beside the API', async (t) => {
     assert.equal((await fetch(`${server.origin}${miss}`, html)).status, 404, miss);
   }
 });
+
+test('healthz answers while the process runs; readyz while the database answers', async (t) => {
+  const server = await startServer(t);
+  const health = await api(server, 'GET', '/healthz');
+  assert.equal(health.status, 200);
+  const ready = await api(server, 'GET', '/readyz');
+  assert.equal(ready.status, 200);
+  assert.equal(ready.body.status, 'ready');
+  // The database always; Redis too when the tests run with it.
+  const checks = ready.body.checks as Record<string, boolean>;
+  assert.equal(checks.database, true);
+  assert.ok(Object.values(checks).every((ok) => ok));
+});
