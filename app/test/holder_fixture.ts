@@ -9,7 +9,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { ApiClient } from '../src/api/api_client';
 import type { Prefs } from '../src/lib/prefs';
 import { AuthProvider, type AppStateSource } from '../src/providers/auth_provider';
-import { DbService } from '../src/services/db_service';
+import { DbService, type SyncTextStore } from '../src/services/db_service';
 import { WebSocketService } from '../src/services/websocket_service';
 import { nodeFetch } from './local_chat_server';
 
@@ -69,6 +69,7 @@ export function makeAuth(
   directory: string,
   appState: AppStateSource = new TestAppState(),
   prefs?: Prefs,
+  unstored: SyncTextStore | null = null,
 ): AuthProvider {
   return new AuthProvider({
     prefs,
@@ -77,9 +78,31 @@ export function makeAuth(
       address: server.realtimeAddress,
       WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
     }),
-    localDb: new DbService({ directory }),
+    localDb: new DbService({ directory, unstored }),
     appState,
   });
+}
+
+/** Synchronous storage in memory, like the web's localStorage; `copy` is its state at that moment. */
+export function memoryTextStore(items = new Map<string, string>()): SyncTextStore & {
+  copy(): SyncTextStore;
+} {
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+    copy: () => memoryTextStore(new Map(items)),
+  };
+}
+
+/** The database folder as it is now, copied to a new one: what a process ending here leaves. */
+export function copyDbDirectory(directory: string): string {
+  const copy = freshDbDirectory();
+  for (const name of fs.readdirSync(directory)) {
+    if (name.endsWith('-shm')) continue;
+    fs.copyFileSync(path.join(directory, name), path.join(copy, name));
+  }
+  return copy;
 }
 
 /** Counts a holder's notifications; `at` records what a probe saw at each one. */

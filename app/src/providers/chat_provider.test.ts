@@ -1,13 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Database from 'better-sqlite3';
+import path from 'path';
 
 import { PREF_TOKEN, PREF_USER } from '../lib/prefs';
 import type { ConversationSummary, MessageRecord, Rec } from '../lib/types';
 import { localTimestamp } from '../lib/time';
 import {
   clearSavedSession,
+  copyDbDirectory,
   freshDbDirectory,
   makeAuth,
+  memoryTextStore,
   secureItems,
   watch,
 } from '../../test/holder_fixture';
@@ -21,6 +24,7 @@ import {
   PEOPLE,
   startWithPeople,
 } from '../../test/local_chat_server';
+import type { SyncTextStore } from '../services/db_service';
 import { AuthProvider } from './auth_provider';
 import { CLOSED_WINDOW, ChatProvider, SERVER_PAGE, mergeMessages } from './chat_provider';
 import { HolderRegistry } from './holders';
@@ -809,6 +813,93 @@ describe('sendText', () => {
     await waitUntil(() => server.connectionCount(ME) === 1);
     expect(await again.localDb.getOutbox()).toEqual([]);
     expect(server.messages).toHaveLength(1);
+  });
+});
+
+describe('after a restart', () => {
+  const unreachable = (r: { path: string }) =>
+    r.path.startsWith('/api/') ? { status: 503 } : undefined;
+
+  async function restarted(
+    dir = directory,
+    unstored: SyncTextStore | null = null,
+  ): Promise<{ auth: AuthProvider; chat: ChatProvider }> {
+    const auth = makeAuth(server, dir, undefined, undefined, unstored);
+    opened.push(auth);
+    expect(await auth.tryAutoLogin()).toBe(true);
+    return { auth, chat: new ChatProvider(auth) };
+  }
+
+  async function shownOnceWhenConfirmed(dir: string): Promise<void> {
+    server.override = null;
+    server.realtimeOpen = true;
+    const { auth, chat } = await restarted(dir);
+    await chat.loadHistory(BOB);
+    await waitUntil(() => server.messages.length === 1);
+    await waitUntil(() => chat.messagesByPeer.get(BOB)?.[0]?.delivery_state === undefined);
+    const confirmed = { content: 'written offline', message_id: server.messages[0].message_id };
+    expect(chat.messagesByPeer.get(BOB)).toEqual([expect.objectContaining(confirmed)]);
+    expect(await auth.localDb.getPeerMessages(BOB)).toEqual([expect.objectContaining(confirmed)]);
+  }
+
+  it('shows a text written offline once, pending, until the server confirms it', async () => {
+    server.realtimeOpen = false;
+    const before = await signedIn();
+    await before.chat.sendText(BOB, 'written offline');
+    before.auth.ws.dispose();
+    server.override = unreachable;
+
+    const { chat } = await restarted();
+    await chat.loadHistory(BOB);
+    expect(chat.messagesByPeer.get(BOB)).toEqual([
+      expect.objectContaining({ content: 'written offline', delivery_state: 'pending' }),
+    ]);
+    await shownOnceWhenConfirmed(directory);
+  });
+
+  it('shows a text whose store write had not landed when the page ended, once, pending, and sends it once', async () => {
+    server.realtimeOpen = false;
+    const kept = memoryTextStore();
+    const auth = makeAuth(server, directory, undefined, undefined, kept);
+    opened.push(auth);
+    await auth.login('alice', 'secret-1');
+    const chat = new ChatProvider(auth);
+    await auth.localDb.db;
+
+    const sending = chat.sendText(BOB, 'written offline');
+    // The page ends here: the file and the synchronous storage as they are now.
+    const leftDirectory = copyDbDirectory(directory);
+    const leftStorage = kept.copy();
+    await sending;
+    auth.ws.dispose();
+    const left = new Database(path.join(leftDirectory, 'korvel.db'), { readonly: true });
+    expect(left.prepare('SELECT count(*) AS n FROM outbox').get()).toEqual({ n: 0 });
+    left.close();
+    server.override = unreachable;
+
+    const next = await restarted(leftDirectory, leftStorage);
+    await next.chat.loadHistory(BOB);
+    expect(next.chat.messagesByPeer.get(BOB)).toEqual([
+      expect.objectContaining({ content: 'written offline', delivery_state: 'pending' }),
+    ]);
+    next.auth.ws.dispose();
+    await shownOnceWhenConfirmed(leftDirectory);
+  });
+
+  it('shows a refused text with its mark once', async () => {
+    server.refuse = () => '消息被拒绝';
+    const before = await signedIn();
+    await before.chat.sendText(BOB, 'no');
+    await waitUntil(() => before.chat.messagesByPeer.get(BOB)?.[0].delivery_state === 'refused');
+    await before.auth.localDb.db; // the refusal, queued before, is stored
+    before.auth.ws.dispose();
+    server.override = unreachable;
+
+    const { chat } = await restarted();
+    await chat.loadHistory(BOB);
+    expect(chat.messagesByPeer.get(BOB)).toEqual([
+      expect.objectContaining({ content: 'no', delivery_state: 'refused' }),
+    ]);
   });
 });
 

@@ -21,9 +21,21 @@ import * as sql from './db_schema';
 type Database = SQLite.SQLiteDatabase;
 type Cell = string | number | null;
 
+/** Texts kept synchronously, so what was set survives the page or process ending right after. */
+export interface SyncTextStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
 export interface DbServiceOptions {
   /** Folder of the database file; defaults to the platform's databases directory. */
   directory?: string;
+  /**
+   * Where an own message waits while its store write is queued or running; the web's
+   * localStorage by default there, none elsewhere (null).
+   */
+  unstored?: SyncTextStore | null;
 }
 
 interface SharedFile {
@@ -107,6 +119,30 @@ function localKeyOf(clientMsgId: string): number | null {
   }
 }
 
+/*
+ * A browser tab can be reloaded or closed between showing a sent message and the store
+ * committing it, and the database worker goes with the page, so the write is lost. The
+ * row is kept in localStorage, which is written synchronously, until its write has
+ * settled; the next opening of the file stores what is still there.
+ */
+function webStorage(): SyncTextStore | null {
+  if (Platform.OS !== 'web') return null;
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Storage switched off by the browser.
+    return null;
+  }
+}
+
+function isCells(value: unknown): value is Cell[] {
+  return (
+    Array.isArray(value) &&
+    value.length === COLUMNS.length &&
+    value.every((item) => item === null || typeof item === 'string' || typeof item === 'number')
+  );
+}
+
 function joinPath(directory: string, name: string): string {
   return `${directory.replace(/\/+$/, '')}/${name}`;
 }
@@ -116,10 +152,69 @@ export class DbService {
   /** Full path of the database file. */
   readonly path: string;
   private readonly directory: string | undefined;
+  private readonly unstored: SyncTextStore | null;
 
   constructor(options: DbServiceOptions = {}) {
     this.directory = options.directory;
     this.path = joinPath(options.directory ?? SQLite.defaultDatabaseDirectory, sql.DB_FILE);
+    this.unstored = options.unstored === undefined ? webStorage() : options.unstored;
+  }
+
+  /** By file name: the web has one database folder, and its storage one origin. */
+  private get unstoredKey(): string {
+    return `unstored_outgoing:${sql.DB_FILE}`;
+  }
+
+  /** Own messages whose store write was started and has not settled, as rows of cells. */
+  private readUnstored(): Cell[][] {
+    if (!this.unstored) return [];
+    try {
+      const parsed: unknown = JSON.parse(this.unstored.getItem(this.unstoredKey) ?? '[]');
+      return Array.isArray(parsed) ? parsed.filter(isCells) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private writeUnstored(rows: readonly Cell[][]): void {
+    if (!this.unstored) return;
+    try {
+      if (rows.length === 0) this.unstored.removeItem(this.unstoredKey);
+      else this.unstored.setItem(this.unstoredKey, JSON.stringify(rows));
+    } catch {
+      // Full or switched off: the store write still runs; only a reload during it loses it.
+    }
+  }
+
+  private noteUnstored(cells: Cell[]): void {
+    if (this.unstored) this.writeUnstored([...this.readUnstored(), cells]);
+  }
+
+  private forgetUnstored(clientMsgIds: ReadonlySet<Cell>): void {
+    if (!this.unstored) return;
+    const CLIENT = COLUMNS.indexOf('client_msg_id');
+    const before = this.readUnstored();
+    const left = before.filter((cells) => !clientMsgIds.has(cells[CLIENT]));
+    if (left.length !== before.length) this.writeUnstored(left);
+  }
+
+  /** Stores own messages an ended page left unstored, with their outbox rows, in one transaction. */
+  private async storeLeftOver(db: Database): Promise<void> {
+    const rows = this.readUnstored();
+    if (rows.length === 0) return;
+    const at = (name: (typeof COLUMNS)[number]) => COLUMNS.indexOf(name);
+    await db.withTransactionAsync(async () => {
+      for (const cells of rows) {
+        await db.runAsync(sql.INSERT_MESSAGE, cells);
+        await db.runAsync(sql.INSERT_OUTBOX, [
+          cells[at('sender_id')],
+          cells[at('receiver_id')],
+          cells[at('content')],
+          cells[at('client_msg_id')],
+        ]);
+      }
+    });
+    this.forgetUnstored(new Set(rows.map((cells) => cells[at('client_msg_id')])));
   }
 
   /** The open connection, opening the file on first use (in queue order). */
@@ -144,6 +239,8 @@ export class DbService {
       await db.execAsync(
         ['BEGIN', ...sql.extrasToRun(file?.heads === 1), 'COMMIT', ...sql.BATCH_TABLES].join(';\n'),
       );
+      // Before anything else reads the file: the chat and the outbox then have them.
+      await this.storeLeftOver(db);
     } catch (error) {
       // The next operation opens again; a failed create step left user_version at 0.
       await db.closeAsync().catch(() => undefined);
@@ -270,12 +367,11 @@ export class DbService {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._enqueue((db) =>
+    const cells = COLUMNS.map((column) => row[column]);
+    this.noteUnstored(cells);
+    const written = this._enqueue((db) =>
       db.withTransactionAsync(async () => {
-        await db.runAsync(
-          sql.INSERT_MESSAGE,
-          COLUMNS.map((column) => row[column]),
-        );
+        await db.runAsync(sql.INSERT_MESSAGE, cells);
         await db.runAsync(sql.INSERT_OUTBOX, [
           row.sender_id,
           row.receiver_id,
@@ -284,6 +380,10 @@ export class DbService {
         ]);
       }),
     );
+    // Settled either way: a write that failed was shown as not sent, and is not sent later.
+    const forget = () => this.forgetUnstored(new Set([row.client_msg_id]));
+    written.then(forget, forget);
+    return written;
   }
 
   /** The server stored it: the row takes the server's id and time and leaves the outbox. */
