@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 
 import type { MessageRecord, Rec } from '../lib/types';
+import { memoryTextStore } from '../../test/holder_fixture';
 import { freshDatabaseDirectory, openedPaths } from '../../test/sqlite_stand_in';
 import { localTimestamp } from '../lib/time';
-import { DbService } from './db_service';
+import { DbService, type SyncTextStore } from './db_service';
 
 /** The device's local stamp for a moment given in UTC. */
 const localAt = (utc: string) => localTimestamp(Date.parse(utc) * 1000);
@@ -484,6 +485,50 @@ describe('DbService sent messages', () => {
     );
     expect(rows(store).map((row) => row.message_id)).toEqual([900]);
     expect(await store.getOutbox()).toEqual([]);
+  });
+});
+
+describe('DbService sent messages left unwritten', () => {
+  /** A store on a file of its own, as the next run of a page that ended finds it. */
+  function storeWith(unstored: SyncTextStore, directory = freshDatabaseDirectory()): DbService {
+    const store = new DbService({ directory, unstored });
+    store.currentUserId = ME;
+    return store;
+  }
+
+  it('keeps a sent message beside the file until its write lands; the next opening stores it once', async () => {
+    const kept = memoryTextStore();
+    const writing = storeWith(kept).insertOutgoing(outgoing('1700000000000001', 2, 'kept'));
+    const atEnd = kept.copy();
+    await writing;
+    expect(await storeWith(kept).getOutbox()).toEqual([]);
+
+    const directory = freshDatabaseDirectory();
+    const next = storeWith(atEnd, directory);
+    expect(await next.getPeerMessages(2)).toEqual([
+      expect.objectContaining({
+        message_id: -1700000000000001,
+        content: 'kept',
+        delivery_state: 'pending',
+      }),
+    ]);
+    expect(await next.getOutbox()).toEqual([
+      { target_id: 2, msg_type: 'text', content: 'kept', client_msg_id: '1700000000000001' },
+    ]);
+    expect(await storeWith(atEnd).getOutbox()).toEqual([]);
+    expect(rows(next)).toHaveLength(1);
+  });
+
+  it('does not keep a message whose write failed: it was shown as not sent', async () => {
+    const kept = memoryTextStore();
+    const store = storeWith(kept);
+    const file = new Database(store.path);
+    file.exec('CREATE TABLE local_messages (stray INTEGER)');
+    file.close();
+    await expect(store.insertOutgoing(outgoing('1700000000000001', 2))).rejects.toMatchObject({
+      message: expect.stringMatching(/already exists/),
+    });
+    expect(await storeWith(kept).getOutbox()).toEqual([]);
   });
 });
 

@@ -192,9 +192,9 @@ export class DbService {
 
   private forgetUnstored(clientMsgIds: ReadonlySet<Cell>): void {
     if (!this.unstored) return;
-    const CLIENT = COLUMNS.indexOf('client_msg_id');
+    const client = COLUMNS.indexOf('client_msg_id');
     const before = this.readUnstored();
-    const left = before.filter((cells) => !clientMsgIds.has(cells[CLIENT]));
+    const left = before.filter((cells) => !clientMsgIds.has(cells[client]));
     if (left.length !== before.length) this.writeUnstored(left);
   }
 
@@ -203,17 +203,22 @@ export class DbService {
     const rows = this.readUnstored();
     if (rows.length === 0) return;
     const at = (name: (typeof COLUMNS)[number]) => COLUMNS.indexOf(name);
-    await db.withTransactionAsync(async () => {
-      for (const cells of rows) {
-        await db.runAsync(sql.INSERT_MESSAGE, cells);
-        await db.runAsync(sql.INSERT_OUTBOX, [
-          cells[at('sender_id')],
-          cells[at('receiver_id')],
-          cells[at('content')],
-          cells[at('client_msg_id')],
-        ]);
-      }
-    });
+    try {
+      await db.withTransactionAsync(async () => {
+        for (const cells of rows) {
+          await db.runAsync(sql.INSERT_MESSAGE, cells);
+          await db.runAsync(sql.INSERT_OUTBOX, [
+            cells[at('sender_id')],
+            cells[at('receiver_id')],
+            cells[at('content')],
+            cells[at('client_msg_id')],
+          ]);
+        }
+      });
+    } catch {
+      // Kept for the next opening; this one goes on, so the stored chats still show.
+      return;
+    }
     this.forgetUnstored(new Set(rows.map((cells) => cells[at('client_msg_id')])));
   }
 
