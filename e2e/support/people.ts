@@ -11,6 +11,9 @@ import {
 import { ARTIFACTS_DIR } from './env';
 import type { CompanionServer } from './server';
 
+/** Where a person's app talks to and reads its mailed codes from: one server or a cluster. */
+export type MailingServer = Pick<CompanionServer, 'origin' | 'latestCode'>;
+
 export interface Account {
   email: string;
   chatId: string;
@@ -44,12 +47,12 @@ export class Person {
     readonly context: BrowserContext,
     page: Page,
     readonly account: Account,
-    private readonly server: CompanionServer,
+    private readonly server: MailingServer,
   ) {
     this.page = page;
   }
 
-  static async open(browser: Browser, server: CompanionServer, name: string): Promise<Person> {
+  static async open(browser: Browser, server: MailingServer, name: string): Promise<Person> {
     const context = await browser.newContext({ baseURL: server.origin, locale: 'zh-CN' });
     const page = await context.newPage();
     const person = new Person(name, context, page, newAccount(name), server);

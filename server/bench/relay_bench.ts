@@ -1,12 +1,16 @@
 /*
  * Relay benchmark: N pairs of clients on 127.0.0.1 exchange chat messages through this
  * server (each stored, then acknowledged and pushed) and through a bare `ws` relay that
- * only forwards. Both servers run in processes of their own, and so do the clients,
- * each pair inside one client process so that send and receive times share a clock.
+ * only forwards. The servers run in processes of their own, and so do the clients, each
+ * pair inside one client process so that send and receive times share a clock.
  *
- * For each pair the first user sends, keeping WINDOW messages in flight; a message
- * counts when the second user receives it, and its latency is send to receipt. On this
- * server the receiver confirms each message with "delivered", as the app does.
+ * For each pair the first user sends, keeping WINDOW messages in flight; the second
+ * answers each message it receives, and a round trip counts when the answer is back
+ * with the first. Both legs count as delivered messages. On this server each receiver
+ * confirms each message with "delivered", as the app does.
+ *
+ * Then one server process is filled with idle authenticated connections, friends of one
+ * another so that every connection announces presence, and its memory is read.
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,35 +19,57 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import {
+  startHaproxy,
+  startPostgres,
+  startRedis,
+  waitReady,
+} from '../../scripts/cluster_services.mjs';
 
-const PAIR_COUNTS = [1, 100, 1000];
-/** Messages per run and pair count, and the most a run may take. */
-const MESSAGES: Record<number, number> = { 1: 3000, 100: 20_000, 1000: 30_000 };
-const RUN_DEADLINE_MS = 12_000;
+/**
+ * BENCH_PAIRS=1,100 runs only those; BENCH_IDLE=0 leaves out the idle connections;
+ * BENCH_PROFILE=folder writes the servers' CPU profiles there.
+ */
+const PAIR_COUNTS = (process.env.BENCH_PAIRS ?? '1,100,1000').split(',').map(Number);
+const PROFILE_DIR = process.env.BENCH_PROFILE;
+/** Round trips per run and pair count; each makes two messages. */
+const ROUND_TRIPS: Record<number, number> = { 1: 3000, 100: 15_000, 1000: 20_000 };
+const RUN_DEADLINE_MS = 10_000;
+const ROUNDS_FOR_ONE_PAIR = 4;
+const IDLE_CONNECTIONS = 10_000;
+/** How long the idle connections are held before memory is read. */
+const IDLE_HOLD_MS = 3000;
+const IDLE_DEADLINE_MS = 60_000;
 /** The whole benchmark gives up after this long, whatever happens. */
-const TOTAL_DEADLINE_MS = 110_000;
+const TOTAL_DEADLINE_MS = 420_000;
 const CLIENT_PROCESSES = Math.max(1, Math.min(8, os.cpus().length - 2));
 const CONTENT = '你好，这是一条用于压测的消息 hello from the relay benchmark';
 
 interface Pair {
-  sender: string;
-  receiver: string;
-  receiverId: number;
+  first: string;
+  second: string;
+  firstId: number;
+  secondId: number;
 }
 
-interface Job {
+interface RelayJob {
   kind: 'tovimo' | 'bare';
   pairs: Pair[];
-  perPair: number;
+  roundTrips: number;
   window: number;
   deadlineMs: number;
   tag: string;
 }
 
-interface JobResult {
+interface RelayResult {
   delivered: number;
   elapsedMs: number;
   latencies: number[];
+}
+
+interface IdleJob {
+  urls: string[];
+  deadlineMs: number;
 }
 
 // ---------------------------------------------------------------- bare relay process
@@ -64,7 +90,7 @@ function bareRelay(): void {
   });
   wss.on('listening', () => {
     const address = wss.address() as { port: number };
-    console.log(`bare relay listening on ws://127.0.0.1:${address.port}`);
+    console.log(`bare relay listening on http://127.0.0.1:${address.port}`);
   });
   process.on('SIGTERM', () => wss.close(() => process.exit(0)));
 }
@@ -79,12 +105,18 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-async function runJob(job: Job, go: Promise<void>): Promise<JobResult> {
+interface Received {
+  type?: string;
+  client_msg_id?: string;
+  message_id?: number;
+}
+
+async function runRelay(job: RelayJob, go: Promise<void>): Promise<RelayResult> {
   const sockets = await Promise.all(
     job.pairs.map(async (pair) => ({
       pair,
-      sender: await open(pair.sender),
-      receiver: await open(pair.receiver),
+      first: await open(pair.first),
+      second: await open(pair.second),
     })),
   );
   process.send!({ ready: true });
@@ -94,94 +126,137 @@ async function runJob(job: Job, go: Promise<void>): Promise<JobResult> {
   let delivered = 0;
   const started = performance.now();
   const deadline = started + job.deadlineMs;
+  const confirm = (socket: WebSocket, frame: Received) => {
+    if (job.kind === 'tovimo') {
+      socket.send(JSON.stringify({ type: 'delivered', message_id: frame.message_id }));
+    }
+  };
   await Promise.all(
     sockets.map(
-      ({ pair, sender, receiver }, index) =>
+      ({ pair, first, second }, index) =>
         new Promise<void>((resolve) => {
           const sentAt = new Map<string, number>();
           let sent = 0;
-          let received = 0;
+          let back = 0;
           const sendOne = () => {
             const id = `${job.tag}-${index}-${sent}`;
             sent += 1;
             sentAt.set(id, performance.now());
-            sender.send(
+            first.send(
               JSON.stringify({
-                target_id: pair.receiverId,
+                target_id: pair.secondId,
                 msg_type: 'text',
                 content: CONTENT,
-                client_msg_id: id,
+                client_msg_id: `q${id}`,
               }),
             );
           };
-          receiver.on('message', (data) => {
-            const frame = JSON.parse(data.toString()) as {
-              type?: string;
-              client_msg_id?: string;
-              message_id?: number;
-            };
-            if (frame.type !== 'message' || frame.client_msg_id === undefined) return;
-            const at = sentAt.get(frame.client_msg_id);
+          second.on('message', (data) => {
+            const frame = JSON.parse(data.toString()) as Received;
+            if (frame.type !== 'message' || !frame.client_msg_id?.startsWith('q')) return;
+            delivered += 1;
+            confirm(second, frame);
+            second.send(
+              JSON.stringify({
+                target_id: pair.firstId,
+                msg_type: 'text',
+                content: CONTENT,
+                client_msg_id: `r${frame.client_msg_id.slice(1)}`,
+              }),
+            );
+          });
+          first.on('message', (data) => {
+            const frame = JSON.parse(data.toString()) as Received;
+            if (frame.type !== 'message' || !frame.client_msg_id?.startsWith('r')) return;
+            const id = frame.client_msg_id.slice(1);
+            const at = sentAt.get(id);
             if (at === undefined) return;
-            sentAt.delete(frame.client_msg_id);
+            sentAt.delete(id);
             const now = performance.now();
             latencies.push(now - at);
             delivered += 1;
-            received += 1;
-            if (job.kind === 'tovimo') {
-              receiver.send(JSON.stringify({ type: 'delivered', message_id: frame.message_id }));
-            }
-            if (received >= job.perPair || now > deadline) {
-              resolve();
-            } else if (sent < job.perPair) {
-              sendOne();
-            }
+            back += 1;
+            confirm(first, frame);
+            if (back >= job.roundTrips || now > deadline) resolve();
+            else if (sent < job.roundTrips) sendOne();
           });
-          for (let i = 0; i < Math.min(job.window, job.perPair); i += 1) sendOne();
+          for (let i = 0; i < Math.min(job.window, job.roundTrips); i += 1) sendOne();
         }),
     ),
   );
   const elapsedMs = performance.now() - started;
-  for (const { sender, receiver } of sockets) {
-    sender.terminate();
-    receiver.terminate();
+  for (const { first, second } of sockets) {
+    first.terminate();
+    second.terminate();
   }
   return { delivered, elapsedMs, latencies };
+}
+
+/** Opens the connections a few at a time, holds them until told, then closes them. */
+async function runIdle(job: IdleJob, go: Promise<void>): Promise<{ opened: number }> {
+  const sockets: WebSocket[] = [];
+  const deadline = Date.now() + job.deadlineMs;
+  let next = 0;
+  const lane = async () => {
+    while (next < job.urls.length && Date.now() < deadline) {
+      const url = job.urls[next++];
+      const socket = await open(url).catch(() => null);
+      if (!socket) continue;
+      // Presence and backlog frames are read and dropped, as an idle app would.
+      socket.on('message', () => {});
+      sockets.push(socket);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, lane));
+  process.send!({ ready: true, opened: sockets.length });
+  await go;
+  for (const socket of sockets) socket.terminate();
+  return { opened: sockets.length };
 }
 
 function clientProcess(): void {
   let release: () => void = () => {};
   const go = new Promise<void>((resolve) => (release = resolve));
-  process.on('message', (message: { job?: Job; go?: boolean }) => {
-    if (message.job) {
-      void runJob(message.job, go).then((result) => process.send!({ result }));
-    }
+  process.on('message', (message: { relay?: RelayJob; idle?: IdleJob; go?: boolean }) => {
+    if (message.relay) void runRelay(message.relay, go).then((result) => process.send!({ result }));
+    if (message.idle) void runIdle(message.idle, go).then((result) => process.send!({ result }));
     if (message.go) release();
   });
 }
 
 // ---------------------------------------------------------------- main
 
-async function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+interface Child {
+  child: ChildProcess;
+  origin: string;
+}
+
+async function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<Child> {
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const address = await new Promise<string>((resolve, reject) => {
+  const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       out += chunk.toString();
-      const match = pattern.exec(out);
-      if (match) resolve(match[1]);
-    });
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (!match) return;
+      // The request log goes on; it is read and dropped.
+      child.stdout!.off('data', read);
+      child.stdout!.resume();
+      resolve(match[1]);
+    };
+    child.stdout!.on('data', read);
     child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
   });
-  return { child, address };
+  return { child, origin };
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
@@ -199,65 +274,113 @@ interface Figures {
   delivered: number;
 }
 
-async function measure(kind: Job['kind'], pairs: Pair[], tag: string): Promise<Figures> {
-  const perPair = Math.ceil(MESSAGES[pairs.length] / pairs.length);
-  const window = pairs.length === 1 ? 1 : 4;
-  const groups = Array.from({ length: Math.min(CLIENT_PROCESSES, pairs.length) }, (_, w) =>
-    pairs.filter((_, i) => i % CLIENT_PROCESSES === w),
-  );
-  const workers = groups.map((group) => {
+function forkClients<T>(jobs: { relay?: RelayJob; idle?: IdleJob }[]) {
+  const workers = jobs.map((job) => {
     const worker = fork(fileURLToPath(import.meta.url), ['--clients'], {
       execArgv: ['--import', 'tsx'],
     });
-    worker.send({
-      job: { kind, pairs: group, perPair, window, deadlineMs: RUN_DEADLINE_MS, tag } satisfies Job,
-    });
+    worker.send(job);
     return worker;
   });
   const ready = workers.map(
     (worker) =>
-      new Promise<void>((resolve, reject) => {
-        worker.on('message', (message: { ready?: boolean }) => message.ready && resolve());
+      new Promise<{ opened?: number }>((resolve, reject) => {
+        worker.on('message', (m: { ready?: boolean; opened?: number }) => m.ready && resolve(m));
         worker.once('exit', (code) => reject(new Error(`client process exited with ${code}`)));
       }),
   );
   const results = workers.map(
     (worker) =>
-      new Promise<JobResult>((resolve) => {
-        worker.on('message', (message: { result?: JobResult }) => {
-          if (message.result) resolve(message.result);
-        });
+      new Promise<T>((resolve) => {
+        worker.on('message', (m: { result?: T }) => m.result && resolve(m.result));
       }),
   );
-  await Promise.all(ready);
-  for (const worker of workers) worker.send({ go: true });
-  const done = await Promise.all(results);
-  for (const worker of workers) worker.kill();
-
-  const latencies = done.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const delivered = done.reduce((sum, r) => sum + r.delivered, 0);
-  const elapsed = Math.max(...done.map((r) => r.elapsedMs));
   return {
-    rate: delivered / (elapsed / 1000),
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    delivered,
+    ready: Promise.all(ready),
+    go: () => workers.forEach((w) => w.send({ go: true })),
+    results: Promise.all(results),
+    kill: () => workers.forEach((w) => w.kill()),
   };
 }
 
-async function seed(dataDir: string, secret: string, pairCount: number) {
-  // Seeding goes straight to the store: 2,000 registrations through argon2 would
-  // take longer than the benchmark itself.
+interface Measured {
+  latencies: number[];
+  delivered: number;
+  elapsedMs: number;
+}
+
+async function measure(kind: RelayJob['kind'], pairs: Pair[], tag: string): Promise<Measured> {
+  const rounds = pairs.length === 1 ? ROUNDS_FOR_ONE_PAIR : 1;
+  const roundTrips = Math.ceil(ROUND_TRIPS[pairs.length] / pairs.length / rounds);
+  const window = pairs.length === 1 ? 1 : 4;
+  const groups = Array.from({ length: Math.min(CLIENT_PROCESSES, pairs.length) }, (_, w) =>
+    pairs.filter((_, i) => i % CLIENT_PROCESSES === w),
+  );
+  const clients = forkClients<RelayResult>(
+    groups.map((group) => ({
+      relay: { kind, pairs: group, roundTrips, window, deadlineMs: RUN_DEADLINE_MS, tag },
+    })),
+  );
+  await clients.ready;
+  clients.go();
+  const done = await clients.results;
+  clients.kill();
+
+  return {
+    latencies: done.flatMap((r) => r.latencies),
+    delivered: done.reduce((sum, r) => sum + r.delivered, 0),
+    elapsedMs: Math.max(...done.map((r) => r.elapsedMs)),
+  };
+}
+
+/**
+ * Runs each relay in turn, ROUNDS times over for a single pair, and pools each one's
+ * rounds: on a shared machine the load drifts, and alternating spreads it over both.
+ */
+async function sideBySide(
+  n: number,
+  runs: ((tag: string) => Promise<Measured>)[],
+): Promise<Figures[]> {
+  const rounds = n === 1 ? ROUNDS_FOR_ONE_PAIR : 1;
+  const pooled: Measured[][] = runs.map(() => []);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [i, run] of runs.entries()) pooled[i].push(await run(`${round}-${i}-${n}`));
+  }
+  return pooled.map((measured) => {
+    const latencies = measured.flatMap((m) => m.latencies).sort((a, b) => a - b);
+    const delivered = measured.reduce((sum, m) => sum + m.delivered, 0);
+    const elapsed = measured.reduce((sum, m) => sum + m.elapsedMs, 0);
+    return {
+      rate: delivered / (elapsed / 1000),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      delivered,
+    };
+  });
+}
+
+interface User {
+  id: number;
+  token: string;
+}
+
+async function seed(
+  where: { dataDir: string; databaseUrl?: string },
+  secret: string,
+  userCount: number,
+): Promise<User[]> {
+  // Seeding goes straight to the store: thousands of registrations through argon2
+  // would take longer than the benchmark itself.
   const { hash } = await import('@node-rs/argon2');
-  const { SqliteStore } = await import('../src/store/sqlite/sqlite_store.ts');
+  const { openStore } = await import('../src/store/store.ts');
   const { Tokens } = await import('../src/tokens.ts');
   const { DEFAULTS } = await import('../src/config.ts');
-  fs.mkdirSync(dataDir, { recursive: true });
-  const store = await SqliteStore.open(path.join(dataDir, 'tovimo.db'));
+  fs.mkdirSync(where.dataDir, { recursive: true });
+  const store = await openStore(where);
   const passwordHash = await hash('bench password');
   const now = new Date().toISOString();
   const ids: number[] = [];
-  for (let i = 0; i < pairCount * 2; i += 1) {
+  for (let i = 0; i < userCount; i += 1) {
     const name = `bench_${i}`;
     const user = await store.insertUser(
       {
@@ -271,79 +394,228 @@ async function seed(dataDir: string, secret: string, pairCount: number) {
     );
     ids.push(user.user_id);
   }
-  for (let i = 0; i < pairCount; i += 1) await store.befriend(ids[2 * i], ids[2 * i + 1], now);
+  for (let i = 0; i + 1 < userCount; i += 2) await store.befriend(ids[i], ids[i + 1], now);
   await store.close();
   const tokens = new Tokens(secret, DEFAULTS.tokenTtlSeconds);
   return Promise.all(ids.map(async (id) => ({ id, token: await tokens.issue(id) })));
 }
 
+function rssKiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+}
+
+const wsUrl = (origin: string, token: string | number) =>
+  `${origin.replace(/^http/, 'ws')}/ws?token=${token}`;
+
+function pairsOf(users: User[], n: number, url: (u: User) => string): Pair[] {
+  return Array.from({ length: n }, (_, i) => {
+    const a = users[2 * i];
+    const b = users[2 * i + 1];
+    return { first: url(a), second: url(b), firstId: a.id, secondId: b.id };
+  });
+}
+
+async function idleBench(origin: string, pid: number, users: User[]) {
+  const before = rssKiB(pid);
+  const started = performance.now();
+  const urls = users.slice(0, IDLE_CONNECTIONS).map((u) => wsUrl(origin, u.token));
+  const clients = forkClients<{ opened: number }>(
+    Array.from({ length: CLIENT_PROCESSES }, (_, w) => ({
+      idle: {
+        urls: urls.filter((_, i) => i % CLIENT_PROCESSES === w),
+        deadlineMs: IDLE_DEADLINE_MS,
+      },
+    })),
+  );
+  const ready = await clients.ready;
+  const opened = ready.reduce((sum, r) => sum + (r.opened ?? 0), 0);
+  const connectMs = performance.now() - started;
+  await new Promise((r) => setTimeout(r, IDLE_HOLD_MS));
+  // A fresh user's ping answered while all of them are held.
+  const probe = await open(wsUrl(origin, users[IDLE_CONNECTIONS].token));
+  const pings: number[] = [];
+  for (let i = 0; i < 50; i += 1) {
+    const at = performance.now();
+    await new Promise<void>((resolve) => {
+      const onFrame = (data: WebSocket.RawData) => {
+        if (!data.toString().includes('pong')) return;
+        probe.off('message', onFrame);
+        resolve();
+      };
+      probe.on('message', onFrame);
+      probe.send('{"type":"ping"}');
+    });
+    pings.push(performance.now() - at);
+  }
+  probe.terminate();
+  const after = rssKiB(pid);
+  clients.go();
+  await clients.results;
+  clients.kill();
+  pings.sort((a, b) => a - b);
+  return { opened, connectMs, before, after, pingP50: percentile(pings, 50) };
+}
+
+interface Target {
+  name: string;
+  /** Where clients connect. */
+  origin: string;
+  users: User[];
+}
+
+/** PostgreSQL and Redis of this benchmark's own, or null where they are not installed. */
+async function startEngines(dir: string) {
+  try {
+    const postgres = await startPostgres(path.join(dir, 'postgres'), { inMemory: true });
+    try {
+      const redis = await startRedis(path.join(dir, 'redis'));
+      return { postgres, redis };
+    } catch (err) {
+      await postgres.stop();
+      throw err;
+    }
+  } catch (err) {
+    console.log(`PostgreSQL + Redis rows left out: ${(err as Error).message.split('\n')[0]}`);
+    return null;
+  }
+}
+
+function idleLine(what: string, idle: Awaited<ReturnType<typeof idleBench>>): string {
+  return (
+    `Idle connections, ${what}: ${idle.opened} of ${IDLE_CONNECTIONS} held ` +
+    `(opened in ${(idle.connectMs / 1000).toFixed(1)} s, each announcing presence to its ` +
+    `friend), ${((idle.after - idle.before) / idle.opened).toFixed(1)} KiB more memory ` +
+    `each (RSS ${(idle.before / 1024).toFixed(0)} -> ${(idle.after / 1024).toFixed(0)} MiB), ` +
+    `ping p50 ${idle.pingP50.toFixed(2)} ms meanwhile`
+  );
+}
+
 async function main(): Promise<void> {
-  const maxPairs = Math.max(...PAIR_COUNTS);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-'));
+  const dataDir = path.join(dir, 'data');
   const secret = randomBytes(32).toString('hex');
-  const users = await seed(dataDir, secret, maxPairs);
-
+  const userCount = Math.max(2 * Math.max(...PAIR_COUNTS), IDLE_CONNECTIONS + 2);
   const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
-  const tovimo = await startChild(
-    [serverEntry],
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      JWT_SECRET: secret,
-      SMTP_URL: '',
-      WEB_DIR: '',
-    },
-    /listening on http:\/\/(\S+)/,
-  );
-  const bare = await startChild(
-    [fileURLToPath(import.meta.url), '--bare'],
-    {},
-    /listening on ws:\/\/(\S+)/,
-  );
-
-  console.log(
-    `Relay benchmark on 127.0.0.1: ${CLIENT_PROCESSES} client processes; one pair sends with 1 message ` +
-      `in flight, more pairs with 4 each; every run stops after ${RUN_DEADLINE_MS / 1000} s.`,
-  );
-  console.log('pairs  relay   messages     msg/s   p50 ms   p99 ms');
-  const row = (n: number | string, name: string, f: Figures) =>
-    console.log(
-      `${String(n).padEnd(6)} ${name.padEnd(7)} ${String(f.delivered).padStart(8)} ` +
-        `${f.rate.toFixed(0).padStart(9)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)}`,
-    );
-
+  const serverEnv = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    JWT_SECRET: secret,
+    SMTP_URL: '',
+    WEB_DIR: '',
+  };
+  const children: ChildProcess[] = [];
+  const stops: (() => unknown)[] = [];
   const giveUp = setTimeout(() => {
     console.error('relay benchmark: out of time, stopping');
-    tovimo.child.kill('SIGKILL');
-    bare.child.kill('SIGKILL');
+    for (const child of children) child.kill('SIGKILL');
+    for (const stop of stops) void stop();
     process.exit(1);
   }, TOTAL_DEADLINE_MS);
+  const start = async (env: NodeJS.ProcessEnv) => {
+    const started = await startChild([serverEntry], { ...serverEnv, ...env });
+    children.push(started.child);
+    return started;
+  };
+
   try {
-    for (const n of PAIR_COUNTS) {
-      const pairsFor = (kind: Job['kind']) =>
-        Array.from({ length: n }, (_, i): Pair => {
-          const a = users[2 * i];
-          const b = users[2 * i + 1];
-          const url = (u: { id: number; token: string }) =>
-            kind === 'tovimo'
-              ? `ws://${tovimo.address}/ws?token=${u.token}`
-              : `ws://${bare.address}/ws?token=${u.id}`;
-          return { sender: url(a), receiver: url(b), receiverId: b.id };
-        });
-      const ours = await measure('tovimo', pairsFor('tovimo'), `t${n}`);
-      const theirs = await measure('bare', pairsFor('bare'), `b${n}`);
-      row(n, 'tovimo', ours);
-      row('', 'bare', theirs);
-      console.log(
-        `       ratio   throughput ${(ours.rate / theirs.rate).toFixed(2)} of bare, ` +
-          `p50 ${(ours.p50 / theirs.p50).toFixed(2)}x, p99 ${(ours.p99 / theirs.p99).toFixed(2)}x`,
+    const sqliteUsers = await seed({ dataDir }, secret, userCount);
+    const engines = await startEngines(dir);
+    if (engines)
+      stops.push(
+        () => engines.redis.stop(),
+        () => engines.postgres.stop(),
       );
+    if (engines?.postgres.inMemory) {
+      console.log(
+        'PostgreSQL keeps its files on /dev/shm: a commit still waits for its flush, which ' +
+          "costs there what a disk with a write cache takes, not what this machine's disk does.",
+      );
+    }
+    const clusterEnv = engines
+      ? { DATABASE_URL: engines.postgres.url, REDIS_URL: engines.redis.url }
+      : null;
+    const pgUsers = clusterEnv
+      ? await seed({ dataDir, databaseUrl: clusterEnv.DATABASE_URL }, secret, userCount)
+      : [];
+
+    const bare = await startChild([fileURLToPath(import.meta.url), '--bare'], {});
+    children.push(bare.child);
+    const sqlite = await start({});
+    const targets: Target[] = [{ name: '1 x SQLite', origin: sqlite.origin, users: sqliteUsers }];
+    if (clusterEnv) {
+      const one = await start(clusterEnv);
+      targets.push({ name: '1 x PG+Redis', origin: one.origin, users: pgUsers });
+      const three = [await start(clusterEnv), await start(clusterEnv), await start(clusterEnv)];
+      const balancer = await startHaproxy(path.join(dir, 'haproxy'), {
+        servers: three.map((s) => Number(new URL(s.origin).port)),
+      });
+      stops.push(() => balancer.stop());
+      await waitReady([balancer.origin]);
+      targets.push({ name: '3 x PG+Redis', origin: balancer.origin, users: pgUsers });
+    }
+
+    console.log(
+      `Relay benchmark on 127.0.0.1: ${CLIENT_PROCESSES} client processes; A sends to B, B answers ` +
+        `each message, timed A to B to A; one pair keeps 1 message in flight, more pairs 4 ` +
+        `each; every run stops after ${RUN_DEADLINE_MS / 1000} s. msg/s counts both legs. ` +
+        `"3 x" connects through haproxy (leastconn), so most pairs span two processes.`,
+    );
+    console.log('pairs  relay          messages     msg/s  rt p50 ms  rt p99 ms  vs bare');
+    const row = (n: number | string, name: string, f: Figures, base?: Figures) =>
+      console.log(
+        `${String(n).padEnd(6)} ${name.padEnd(13)} ${String(f.delivered).padStart(9)} ` +
+          `${f.rate.toFixed(0).padStart(9)} ${f.p50.toFixed(2).padStart(10)} ` +
+          `${f.p99.toFixed(2).padStart(10)}  ${
+            base
+              ? `${(f.rate / base.rate).toFixed(2)}x rate, ${(f.p50 / base.p50).toFixed(2)}x p50`
+              : ''
+          }`,
+      );
+    for (const n of PAIR_COUNTS) {
+      const [theirs, ...ours] = await sideBySide(n, [
+        (tag) =>
+          measure(
+            'bare',
+            pairsOf(sqliteUsers, n, (u) => wsUrl(bare.origin, u.id)),
+            tag,
+          ),
+        ...targets.map(
+          (target) => (tag: string) =>
+            measure(
+              'tovimo',
+              pairsOf(target.users, n, (u) => wsUrl(target.origin, u.token)),
+              tag,
+            ),
+        ),
+      ]);
+      row(n, 'bare ws', theirs);
+      targets.forEach((target, i) => row('', target.name, ours[i], theirs));
+    }
+    for (const child of children) await stopChild(child);
+
+    if (process.env.BENCH_IDLE === '0') return;
+    const fresh = await start({});
+    console.log(
+      idleLine('1 process on SQLite', await idleBench(fresh.origin, fresh.child.pid!, sqliteUsers)),
+    );
+    await stopChild(fresh.child);
+    if (clusterEnv) {
+      const one = await start(clusterEnv);
+      console.log(
+        idleLine(
+          '1 process on PG+Redis (presence keys in Redis)',
+          await idleBench(one.origin, one.child.pid!, pgUsers),
+        ),
+      );
+      await stopChild(one.child);
     }
   } finally {
     clearTimeout(giveUp);
-    await Promise.all([stopChild(tovimo.child), stopChild(bare.child)]);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(children.map(stopChild));
+    for (const stop of stops) await stop();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { type AppConfig, type AppOptions, withDefaults } from './config.ts';
 import { HttpError, TEXT } from './errors.ts';
+import { type ClusterLink, connectCluster } from './cluster/index.ts';
 import { finiteRanges } from './finite_numbers.ts';
 import { onClientError, serverFactory } from './http.ts';
 import { createLogger } from './log.ts';
@@ -21,6 +22,7 @@ import { securityHeaders } from './security_headers.ts';
 import { realtimeRoutes } from './realtime/route.ts';
 import { authRoutes } from './routes/auth.ts';
 import { friendRoutes } from './routes/friends.ts';
+import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { openStore, SQLITE_FILE, type Store } from './store/store.ts';
 import { loadSecret, Tokens } from './tokens.ts';
@@ -127,8 +129,19 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
     privateFiles(config.dataDir, path.join(config.dataDir, SQLITE_FILE));
   const store = await openStore(config);
   const tokens = new Tokens(loadSecret(config.dataDir, config.jwtSecret), config.tokenTtlSeconds);
+  let cluster: ClusterLink | null = null;
+  if (config.redisUrl !== undefined) {
+    try {
+      cluster = await connectCluster(config.redisUrl, config);
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+  }
   const mailer = createMailer(config);
-  const hub = new RealtimeHub(store, config);
+  const hub = new RealtimeHub(store, config, cluster?.parts);
+  await cluster?.start();
+  let draining = false;
 
   fastify.decorate('config', config);
   fastify.decorate('store', store);
@@ -144,8 +157,12 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
     request.userId = userId;
   });
 
+  fastify.addHook('preClose', async () => {
+    draining = true;
+  });
   fastify.addHook('onClose', async () => {
-    hub.terminateAll();
+    await hub.close();
+    await cluster?.close();
     mailer.close();
     await store.close();
   });
@@ -176,6 +193,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(fastifyWebsocket, {
     options: { maxPayload: BODY_LIMIT },
     preClose: async function () {
+      draining = true;
       await hub.shutdown();
       // A client that does not read never answers the close; it is not waited for long.
       const wss = fastify.websocketServer;
@@ -188,6 +206,8 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   });
   await fastify.register(fastifyRateLimit, {
     global: false,
+    // Counted in Redis when there is one, so more processes do not mean more tries.
+    ...(cluster ? { redis: cluster.redis, nameSpace: cluster.keys.rateLimits } : {}),
     errorResponseBuilder: () => new HttpError(429, TEXT.tooMany),
   });
 
@@ -195,6 +215,15 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(friendRoutes, { prefix: '/api/friends' });
   await fastify.register(messageRoutes, { prefix: '/api/messages' });
   await fastify.register(realtimeRoutes);
+  const checks: Record<string, () => Promise<unknown>> = {
+    database: () => store.ping(),
+  };
+  if (cluster) checks.redis = () => cluster.ping();
+  await fastify.register(healthRoutes, {
+    checks,
+    draining: () => draining,
+    connections: () => hub.connectionCount(),
+  });
 
   if (config.webDir !== undefined && fs.existsSync(path.join(config.webDir, 'index.html'))) {
     // The build folder holds stamps and other dotfiles that are not part of the site.

@@ -23,6 +23,10 @@ export interface AppConfig {
   presenceGraceMs: number;
   /** A realtime connection that sends nothing for this long is closed. */
   idleCloseMs: number;
+  /** Redis carrying realtime traffic, presence and rate limits between processes. */
+  redisUrl?: string;
+  /** Starts every Redis key of this installation; "tovimo:" when unset. */
+  redisPrefix?: string;
   /** Unsent bytes a realtime client may fall behind by before it is cut off. */
   sendBufferCap: number;
   /** How long a shutdown waits for clients to answer the close before cutting them off. */
@@ -113,6 +117,42 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return value;
 }
 
+function url(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | undefined {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(text).protocol.replace(/:$/, '');
+  } catch {
+    // The value may hold a password: it is never repeated.
+    throw new Error(`${name} is not a URL`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new Error(`${name} must be a ${schemes[0]}:// address`);
+  }
+  return text;
+}
+
+/**
+ * Several processes share one database, one Redis and one token secret; a process
+ * that would share only part of that is refused rather than left to split the users.
+ */
+function clusterSettings(env: NodeJS.ProcessEnv) {
+  const databaseUrl = url(env, 'DATABASE_URL', ['postgres', 'postgresql']);
+  const redisUrl = url(env, 'REDIS_URL', ['redis', 'rediss']);
+  if (redisUrl !== undefined && databaseUrl === undefined) {
+    throw new Error(
+      'REDIS_URL is set but DATABASE_URL is not: processes sharing Redis need one shared PostgreSQL database',
+    );
+  }
+  if (databaseUrl !== undefined && nonEmpty(env.JWT_SECRET) === undefined) {
+    throw new Error(
+      'DATABASE_URL is set but JWT_SECRET is not: every process on a shared database needs the same JWT_SECRET',
+    );
+  }
+  return { databaseUrl, redisUrl, redisPrefix: nonEmpty(env.REDIS_PREFIX) };
+}
+
 const TTL_UNITS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86_400 };
 
 /** Seconds, or a whole number followed by s, m, h or d. */
@@ -155,16 +195,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
   if (!LOG_LEVELS.includes(loggingLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${loggingLevel}"`);
   }
-  const databaseUrl = nonEmpty(env.DATABASE_URL);
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    throw new Error('DATABASE_URL must be a postgres:// address');
-  }
   return {
     port,
     host: nonEmpty(env.HOST) ?? DEFAULTS.host,
     app: {
       dataDir,
-      databaseUrl,
       databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1),
       jwtSecret: nonEmpty(env.JWT_SECRET),
       smtpUrl: nonEmpty(env.SMTP_URL),
@@ -176,6 +211,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       tokenTtlSeconds: duration(env, 'TOKEN_TTL', DEFAULTS.tokenTtlSeconds),
       trustProxy: trustProxy(env),
       loggingLevel,
+      ...clusterSettings(env),
     },
   };
 }

@@ -20,6 +20,7 @@ export const TEXT = {
   internal: '服务器开小差了，请稍后再试',
   unauthorized: '登录已失效，请重新登录',
   notWebSocket: '请通过 WebSocket 连接',
+  notReady: '服务暂时不可用，请稍后再试',
   headersTooLarge: '请求头过大',
   urlTooLong: '请求地址过长',
   timeout: '请求超时，请重试',

@@ -179,7 +179,8 @@ test('the database, its WAL and SHM, the secret and the outbox are private to th
     fs.writeFileSync(path.join(dataDir, file), '');
     fs.chmodSync(path.join(dataDir, file), 0o644);
   }
-  const server = await startServer(t, { dataDir });
+  // The embedded engine's files, also when the suite runs on PostgreSQL.
+  const server = await startServer(t, { dataDir, databaseUrl: undefined, redisUrl: undefined });
   const a = await register(server);
   const b = await register(server);
   await befriend(server, a, b);

@@ -29,9 +29,13 @@ export interface TestServer {
 
 /*
  * With TEST_DATABASE_URL set, every server built here stores into a PostgreSQL database
- * of its own; a server started again on the same data folder finds the same database,
- * which is dropped once the last server on it has been closed after its test.
+ * of its own, and with TEST_REDIS_URL too, carries its realtime traffic, presence and
+ * rate limits through Redis under a key prefix of that database's own. A server started
+ * again on the same data folder finds the same database, which is dropped once the last
+ * server on it has been closed after its test.
  */
+export const TEST_REDIS_URL = process.env.TEST_REDIS_URL?.trim() || undefined;
+
 const databases = new Map<string, { database: TestDatabase; users: number }>();
 
 async function claimDatabase(dataDir: string): Promise<string | undefined> {
@@ -85,8 +89,13 @@ export async function startServer(
   let now = Date.now();
   const logs: string[] = [];
   const databaseUrl = await claimDatabase(dataDir);
+  const redis =
+    databaseUrl !== undefined && TEST_REDIS_URL !== undefined
+      ? { redisUrl: TEST_REDIS_URL, redisPrefix: `${new URL(databaseUrl).pathname.slice(1)}:` }
+      : {};
   const app = buildApp({
     databaseUrl,
+    ...redis,
     rateLimitPerMinute: 10_000,
     presenceGraceMs: 30,
     now: () => now,

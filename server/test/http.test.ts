@@ -147,3 +147,16 @@ test('serves the web build at "/" beside the API', async (t) => {
   const apiMiss = await api(server, 'GET', '/api/none');
   assert.deepEqual([apiMiss.status, apiMiss.body], [404, { error: TEXT.notFound }]);
 });
+
+test('healthz answers while the process runs; readyz while the database answers', async (t) => {
+  const server = await startServer(t);
+  const health = await api(server, 'GET', '/healthz');
+  assert.equal(health.status, 200);
+  const ready = await api(server, 'GET', '/readyz');
+  assert.equal(ready.status, 200);
+  assert.equal(ready.body.status, 'ready');
+  // The database always; Redis too when the tests run with it.
+  const checks = ready.body.checks as Record<string, boolean>;
+  assert.equal(checks.database, true);
+  assert.ok(Object.values(checks).every((ok) => ok));
+});

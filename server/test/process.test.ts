@@ -63,8 +63,24 @@ test('starts with one line naming the real port and exits cleanly on SIGTERM', a
   assert.equal(stderr, '');
 });
 
-test('a malformed setting stops the start with a readable message', async () => {
-  const server = run({ PORT: 'eighty', DATA_DIR: os.tmpdir() });
-  assert.equal(await server.exited, 2);
-  assert.match(server.output().stderr, /PORT must be a whole number/);
-});
+const SECRET = 'a'.repeat(64);
+const PG = 'postgres://tovimo:hidden-pass@127.0.0.1:1/tovimo';
+
+for (const [settings, message] of [
+  [{ PORT: 'eighty' }, /PORT must be a whole number/],
+  [{ DATABASE_URL: PG }, /DATABASE_URL is set but JWT_SECRET is not/],
+  [{ REDIS_URL: 'redis://127.0.0.1:1', JWT_SECRET: SECRET }, /REDIS_URL is set but DATABASE_URL/],
+  [
+    { DATABASE_URL: PG, JWT_SECRET: SECRET, REDIS_URL: 'http://x' },
+    /REDIS_URL must be a redis:\/\/ address/,
+  ],
+] as const) {
+  test(`a setting that cannot work stops the start with one line: ${message.source}`, async () => {
+    const server = run({ DATA_DIR: os.tmpdir(), ...settings });
+    assert.equal(await server.exited, 2);
+    const { stderr } = server.output();
+    assert.match(stderr, message);
+    assert.equal(stderr.trim().split('\n').length, 1);
+    assert.ok(!stderr.includes('hidden-pass'));
+  });
+}

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { test } from 'node:test';
 import WebSocket from 'ws';
 import { TEXT } from '../src/errors.ts';
@@ -458,3 +459,28 @@ test(
     assert.equal((await stalled.closed).code, 1001);
   },
 );
+
+test('readyz answers 503 while a shutdown drains', { timeout: 10_000 }, async (t) => {
+  const { server, a, b } = await pair(t, { closeGraceMs: 2000 });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  t.after(() => agent.destroy());
+  const ready = () =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(`${server.origin}/readyz`, { agent }, (reply) => {
+          reply.resume();
+          reply.on('end', () => resolve(reply.statusCode ?? 0));
+        })
+        .on('error', reject);
+    });
+  assert.equal(await ready(), 200);
+  const reading = await Client.open(server, a.token);
+  // A client that does not read keeps the shutdown draining until its grace ends.
+  const stalled = await Client.open(server, b.token);
+  stalled.socket.pause();
+  const closing = server.close();
+  assert.equal((await reading.closed).code, 1001);
+  assert.equal(await ready(), 503);
+  stalled.socket.resume();
+  await closing;
+});

@@ -87,16 +87,21 @@ test(
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-pg-start-'));
     t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const url = await freshDatabase(t);
-    const exit = await start({ DATA_DIR: dataDir, DATABASE_URL: url }, async (origin) => {
-      const sent = await fetch(`${origin}/api/auth/send-code`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'Someone@Example.com' }),
-      });
-      assert.equal(sent.status, 200);
-    });
+    // A shared database needs a shared secret: without one the server refuses to start.
+    const exit = await start(
+      { DATA_DIR: dataDir, DATABASE_URL: url, JWT_SECRET: 'b'.repeat(64) },
+      async (origin) => {
+        const sent = await fetch(`${origin}/api/auth/send-code`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'Someone@Example.com' }),
+        });
+        assert.equal(sent.status, 200);
+      },
+    );
     assert.equal(exit.code, 0, exit.stderr);
-    assert.match(exit.stdout, /^Tovimo server listening on http:\/\/127\.0\.0\.1:\d+\n/);
+    // The request log's lines come beside it.
+    assert.match(exit.stdout, /^Tovimo server listening on http:\/\/127\.0\.0\.1:\d+$/m);
     assert.ok(!fs.existsSync(path.join(dataDir, 'tovimo.db')));
     const client = new pg.Client({ connectionString: url });
     await client.connect();

@@ -117,10 +117,9 @@ export async function friendRoutes(instance: FastifyInstance): Promise<void> {
     },
   );
 
-  fastify.get('/list', { schema: { response: { 200: FriendListAnswer } } }, async (request) => ({
-    friends: (await store.friends(request.userId)).map((friend) => ({
-      ...friend,
-      online: hub.isOnline(friend.user_id),
-    })),
-  }));
+  fastify.get('/list', { schema: { response: { 200: FriendListAnswer } } }, async (request) => {
+    const friends = await store.friends(request.userId);
+    const online = await hub.online(friends.map((friend) => friend.user_id));
+    return { friends: friends.map((friend, i) => ({ ...friend, online: online[i] })) };
+  });
 }

@@ -1,0 +1,92 @@
+import type { Redis } from 'ioredis';
+import type { Bus, BusItem, Deliver } from '../realtime/bus.ts';
+import { defineScript, type Keys } from './redis.ts';
+
+/*
+ * Frames between processes over Redis pub/sub, one channel per process. The sender's
+ * process asks Redis, in the same script that publishes, which processes hold each
+ * user (the presence sets), and sends each of them one message per batch. Redis keeps
+ * the order of what one connection publishes, so a sender's messages arrive in order.
+ *
+ * A message is lines of "<user id> <message id or 0> <frame>"; a JSON frame holds no
+ * raw line break.
+ */
+
+const ROUTE = `
+local me = ARGV[1]
+local prefix = ARGV[2]
+local out = {}
+for i = 3, #ARGV, 2 do
+  for _, p in ipairs(redis.call('SMEMBERS', prefix .. 'conns:' .. ARGV[i])) do
+    if p ~= me then
+      if out[p] == nil then out[p] = {} end
+      table.insert(out[p], ARGV[i + 1])
+    end
+  end
+end
+for p, lines in pairs(out) do
+  redis.call('PUBLISH', prefix .. 'bus:' .. p, table.concat(lines, '\\n'))
+end
+return 0`;
+
+export class RedisBus implements Bus {
+  readonly spansProcesses = true;
+  private readonly route;
+  private failing = false;
+
+  constructor(
+    redis: Redis,
+    private readonly subscriber: Redis,
+    private readonly processId: string,
+    private readonly keys: Keys,
+    private readonly deliver: Deliver,
+    private readonly log: (line: string) => void,
+  ) {
+    this.route = defineScript(redis, 'tovimoRoute', ROUTE);
+  }
+
+  async start(): Promise<void> {
+    const channel = this.keys.channel(this.processId);
+    this.subscriber.on('message', (from: string, text: string) => {
+      if (from === channel) this.deliver(parse(text));
+    });
+    await this.subscriber.subscribe(channel);
+  }
+
+  publish(items: readonly BusItem[]): void {
+    if (items.length === 0) return;
+    const args: (string | number)[] = [this.processId, this.keys.prefix];
+    for (const item of items) {
+      args.push(item.userId, `${item.userId} ${item.messageId ?? 0} ${item.text}`);
+    }
+    // A push lost here is not lost for good: the message stays undelivered and comes
+    // with the receiver's next backlog.
+    this.route(...args).then(
+      () => {
+        if (this.failing) this.log('Bus: Redis answers again');
+        this.failing = false;
+      },
+      (err: unknown) => {
+        if (!this.failing) this.log(`Bus: publishing failed: ${(err as Error).message}`);
+        this.failing = true;
+      },
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.subscriber.unsubscribe().catch(() => {});
+  }
+}
+
+function parse(text: string): BusItem[] {
+  return text.split('\n').map((line) => {
+    const first = line.indexOf(' ');
+    const second = line.indexOf(' ', first + 1);
+    const messageId = Number(line.slice(first + 1, second));
+    return {
+      userId: Number(line.slice(0, first)),
+      messageId: messageId === 0 ? null : messageId,
+      text: line.slice(second + 1),
+    };
+  });
+}

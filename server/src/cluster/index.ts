@@ -1,0 +1,69 @@
+import type { Redis } from 'ioredis';
+import type { HubParts } from '../realtime/hub.ts';
+import { RedisBus } from './bus.ts';
+import { RedisPresence } from './presence.ts';
+import { connectRedis, DEFAULT_PREFIX, keysFor, type Keys, newProcessId } from './redis.ts';
+
+/** This process's link to the others: a bus, presence, and a client for shared counters. */
+export interface ClusterLink {
+  readonly processId: string;
+  readonly keys: Keys;
+  /** For commands (presence, publishing, rate limits); the subscriber has its own. */
+  readonly redis: Redis;
+  readonly parts: HubParts;
+  /** Subscribes and registers; call once the hub has made its parts. */
+  start(): Promise<void>;
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function connectCluster(
+  url: string,
+  options: { presenceGraceMs: number; log: (line: string) => void; redisPrefix?: string },
+): Promise<ClusterLink> {
+  const processId = newProcessId();
+  const keys = keysFor(options.redisPrefix ?? DEFAULT_PREFIX);
+  const redis = await connectRedis(url, `tovimo-${processId}`);
+  let subscriber: Redis;
+  try {
+    subscriber = await connectRedis(url, `tovimo-${processId}-sub`);
+  } catch (err) {
+    redis.disconnect();
+    throw err;
+  }
+  let bus: RedisBus | null = null;
+  let presence: RedisPresence | null = null;
+  return {
+    processId,
+    keys,
+    redis,
+    parts: {
+      bus: (deliver) =>
+        (bus = new RedisBus(redis, subscriber, processId, keys, deliver, options.log)),
+      presence: (announce) =>
+        (presence = new RedisPresence(
+          redis,
+          processId,
+          keys,
+          options.presenceGraceMs,
+          announce,
+          options.log,
+        )),
+    },
+    async start() {
+      if (!bus || !presence) throw new Error('the hub has not made its parts');
+      // Subscribed before registering: once other processes route frames here, they arrive.
+      await bus.start();
+      await presence.start();
+    },
+    async ping() {
+      await redis.ping();
+    },
+    async close() {
+      // QUIT waits for an answer, which a Redis that is gone never gives.
+      const end = (client: Redis) =>
+        client.status === 'ready' ? client.quit() : Promise.resolve(client.disconnect());
+      await Promise.allSettled([end(redis), end(subscriber)]);
+    },
+  };
+}

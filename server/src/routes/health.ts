@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { TEXT } from '../errors.ts';
+
+/** A check that does not answer within this long counts as failed. */
+const CHECK_TIMEOUT_MS = 2000;
+
+export interface HealthOptions {
+  /** Each dependency the process needs, by name, resolving when it answers. */
+  checks: Record<string, () => Promise<unknown>>;
+  draining: () => boolean;
+  /** Open realtime connections here, for a balancer's or an operator's view. */
+  connections: () => number;
+}
+
+function answers(check: () => Promise<unknown>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), CHECK_TIMEOUT_MS);
+    const settle = (ok: boolean) => {
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    check().then(
+      () => settle(true),
+      () => settle(false),
+    );
+  });
+}
+
+/** For load balancers and supervisors: alive, and ready to take traffic. */
+export async function healthRoutes(fastify: FastifyInstance, options: HealthOptions) {
+  fastify.get('/healthz', async () => ({ status: 'ok', connections: options.connections() }));
+
+  fastify.get('/readyz', async (_request, reply) => {
+    const names = Object.keys(options.checks);
+    const results = await Promise.all(names.map((name) => answers(options.checks[name])));
+    const checks: Record<string, boolean> = Object.fromEntries(
+      names.map((name, i) => [name, results[i]]),
+    );
+    const draining = options.draining();
+    if (draining || results.includes(false)) {
+      return reply.code(503).send({ error: TEXT.notReady, draining, checks });
+    }
+    return { status: 'ready', checks };
+  });
+}

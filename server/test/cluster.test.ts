@@ -1,0 +1,378 @@
+/*
+ * Three server processes on one PostgreSQL and one Redis, each started here in a
+ * temporary folder (PostgreSQL on TEST_DATABASE_URL's server when that is set). Clients
+ * talk to chosen processes directly, so each case knows where every user is connected.
+ */
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { type ServerProcess, startRedis, startServer } from '../../scripts/cluster_services.mjs';
+import { ALIVE_MS, BEAT_MS } from '../src/cluster/presence.ts';
+import {
+  api,
+  Client,
+  type Json,
+  newUser,
+  readCode,
+  register,
+  type Signed,
+  type TestServer,
+} from './helper.ts';
+import { createDatabase, startPostgres, TEST_DATABASE_URL } from './support/postgres.ts';
+
+/** Offline for friends at most this long after the process died, plus room for a busy machine. */
+const OFFLINE_WITHIN_MS = ALIVE_MS + BEAT_MS + 4000;
+const GRACE_MS = 300;
+
+interface Node {
+  process: ServerProcess;
+  server: TestServer;
+  port: number;
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-cluster-test-'));
+const cleanups: (() => unknown)[] = [];
+let env: Record<string, string>;
+let databaseUrl: string;
+const nodes: Node[] = [];
+/** Processes some cases start beside the three. */
+const extra: Node[] = [];
+let redisStop: () => Promise<void>;
+
+async function startNode(port = 0, overrides: Record<string, string> = {}): Promise<Node> {
+  const child = startServer({ env: { ...env, ...overrides }, port, label: `node-${nodes.length}` });
+  const { origin, port: listening } = await child.listening;
+  const server: TestServer = {
+    origin,
+    dataDir: env.DATA_DIR,
+    logs: child.lines,
+    advance: () => {
+      throw new Error('a separate process keeps its own clock');
+    },
+    readCode: (email) => readCode(env.DATA_DIR, email),
+    query: async (sql) => (await withDatabase((client) => client.query(sql))).rows as Json[],
+    close: () => child.stop(),
+  };
+  return { process: child, server, port: listening };
+}
+
+async function withDatabase<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+before(async () => {
+  if (TEST_DATABASE_URL !== undefined) {
+    const database = await createDatabase();
+    cleanups.push(() => database.drop());
+    databaseUrl = database.url;
+  } else {
+    const postgres = await startPostgres();
+    cleanups.push(() => postgres.stop());
+    databaseUrl = postgres.url;
+  }
+  // Always a Redis of its own: user ids of this database must not meet another's keys.
+  const redis = await startRedis(path.join(dir, 'redis'));
+  let stopped: Promise<void> | null = null;
+  redisStop = () => (stopped ??= Promise.resolve(redis.stop()));
+  cleanups.push(redisStop);
+  env = {
+    DATABASE_URL: databaseUrl,
+    REDIS_URL: redis.url,
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    DATA_DIR: path.join(dir, 'data'),
+    SMTP_URL: '',
+    WEB_DIR: '',
+    PRESENCE_GRACE_MS: String(GRACE_MS),
+    RATE_LIMIT_PER_MINUTE: '1000',
+  };
+  // One after another: the first brings the schema up to date.
+  for (let i = 0; i < 3; i += 1) nodes.push(await startNode());
+});
+
+after(async () => {
+  await Promise.all([...nodes, ...extra].map((node) => node.process.stop()));
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Friends through one request each way, which befriends whether or not a request needs an answer. */
+async function befriend(a: Signed, on: TestServer, b: Signed, onOther: TestServer) {
+  for (const [who, where, other] of [
+    [a, on, b],
+    [b, onOther, a],
+  ] as const) {
+    const reply = await api(where, 'POST', '/api/friends/add', {
+      token: who.token,
+      body: { friend_id: other.user.user_id },
+    });
+    assert.equal(reply.status, 200, JSON.stringify(reply.body));
+  }
+}
+
+async function until(what: string, done: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('three processes on one PostgreSQL and one Redis', { concurrency: 1 }, () => {
+  it('users on different processes befriend, chat both ways and see presence', async () => {
+    const [s1, s2, s3] = nodes.map((n) => n.server);
+    const a = await register(s1, newUser('ca'));
+    const b = await register(s2, newUser('cb'));
+    const c = await register(s3, newUser('cc'));
+    const alice = await Client.open(s1, a.token);
+    const bob = await Client.open(s2, b.token);
+
+    // A request made on one process and accepted on another reaches each side's connection.
+    const asked = await api(s1, 'POST', '/api/friends/add', {
+      token: a.token,
+      body: { friend_id: b.user.user_id },
+    });
+    assert.equal(asked.body.status, 'requested');
+    assert.deepEqual((await bob.next({ type: 'friend_request' })).user, a.user);
+    const accepted = await api(s2, 'POST', '/api/friends/accept', {
+      token: b.token,
+      body: { user_id: a.user.user_id },
+    });
+    assert.equal(accepted.status, 200, JSON.stringify(accepted.body));
+    assert.deepEqual((await alice.next({ type: 'friend_accepted' })).user, b.user);
+    assert.deepEqual((await bob.next({ type: 'friend_accepted' })).user, a.user);
+
+    await befriend(a, s1, c, s3);
+    const carol = await Client.open(s3, c.token);
+    assert.deepEqual(await alice.next({ type: 'presence', user_id: c.user.user_id }), {
+      type: 'presence',
+      user_id: c.user.user_id,
+      online: true,
+    });
+    const list = await api(s3, 'GET', '/api/friends/list', { token: a.token });
+    assert.deepEqual(
+      (list.body.friends as Json[]).map((f) => [f.user_id, f.online]).sort(),
+      [
+        [b.user.user_id, true],
+        [c.user.user_id, true],
+      ].sort(),
+    );
+
+    alice.send({
+      target_id: b.user.user_id,
+      msg_type: 'text',
+      content: '你好',
+      client_msg_id: 'x1',
+    });
+    const ack = await alice.next({ type: 'ack', client_msg_id: 'x1' });
+    const got = await bob.next({ type: 'message', client_msg_id: 'x1' });
+    assert.equal(got.message_id, ack.message_id);
+    assert.equal(got.sender_id, a.user.user_id);
+    bob.send({ target_id: a.user.user_id, msg_type: 'text', content: '回复', client_msg_id: 'y1' });
+    assert.equal((await alice.next({ type: 'message', client_msg_id: 'y1' })).content, '回复');
+
+    // Carol's only connection is on the third process: the message arrives there once.
+    alice.send({ target_id: c.user.user_id, msg_type: 'text', content: 'c', client_msg_id: 'z1' });
+    const toCarol = await alice.next({ type: 'ack', client_msg_id: 'z1' });
+    await carol.next({ type: 'message', message_id: toCarol.message_id });
+    assert.deepEqual(
+      (await carol.drain()).filter((f) => f.type === 'message'),
+      [],
+    );
+
+    await bob.close();
+    assert.deepEqual(await alice.next({ type: 'presence', user_id: b.user.user_id }), {
+      type: 'presence',
+      user_id: b.user.user_id,
+      online: false,
+    });
+    await Promise.all([alice.close(), carol.close()]);
+  });
+
+  it('a process killed while messages flow loses none, doubles none and keeps each sender’s order', async () => {
+    const [s1, s2, s3] = nodes.map((n) => n.server);
+    const p = await register(s1, newUser('kp'));
+    const q = await register(s2, newUser('kq'));
+    await befriend(p, s1, q, s2);
+    const total = 120;
+
+    const pete = new Peer(p, q.user.user_id, 'p');
+    const quinn = new Peer(q, p.user.user_id, 'q');
+    await pete.connect(s1);
+    await quinn.connect(s2);
+    await pete.presenceIs(q.user.user_id, true);
+
+    const flow = setInterval(() => {
+      if (pete.sent < total) pete.sendNext();
+      if (quinn.sent < total) quinn.sendNext();
+    }, 4);
+    try {
+      await until('a third of the messages sent', () => quinn.sent >= total / 3);
+      nodes[1].process.child.kill('SIGKILL');
+      await nodes[1].process.exited;
+
+      // Quinn's client is offline now; its friend sees it once the process's key expires.
+      await pete.presenceIs(q.user.user_id, false, OFFLINE_WITHIN_MS);
+      await quinn.connect(s3);
+      await pete.presenceIs(q.user.user_id, true);
+
+      nodes[1] = await startNode(nodes[1].port);
+      await until('everything sent and acknowledged', () => pete.done(total) && quinn.done(total));
+    } finally {
+      clearInterval(flow);
+    }
+    await until('everything received', () => pete.got.length >= total && quinn.got.length >= total);
+
+    for (const [receiver, sender] of [
+      [pete, quinn],
+      [quinn, pete],
+    ] as const) {
+      assert.deepEqual(
+        receiver.got.map((m) => m.client_msg_id),
+        Array.from({ length: total }, (_, i) => `${sender.prefix}${i}`),
+        'each message once, in the order sent',
+      );
+    }
+    const { rows } = await withDatabase((client) =>
+      client.query<{ sender_id: string; client_msg_id: string }>(
+        'SELECT sender_id, client_msg_id FROM messages WHERE sender_id = ANY($1) ORDER BY message_id',
+        [[p.user.user_id, q.user.user_id]],
+      ),
+    );
+    for (const [user, peer] of [
+      [p, pete],
+      [q, quinn],
+    ] as const) {
+      assert.deepEqual(
+        rows.filter((r) => Number(r.sender_id) === user.user.user_id).map((r) => r.client_msg_id),
+        Array.from({ length: total }, (_, i) => `${peer.prefix}${i}`),
+        'stored once each, with ids in the order sent',
+      );
+    }
+
+    // The restarted process serves again.
+    const again = await Client.open(nodes[1].server, p.token);
+    assert.deepEqual(
+      (await again.drain()).filter((f) => f.type === 'message'),
+      [],
+    );
+    await Promise.all([again.close(), pete.close(), quinn.close()]);
+  });
+
+  it('sign-in tries are counted across processes, not per process', async () => {
+    const limited = [
+      await startNode(0, { RATE_LIMIT_PER_MINUTE: '3' }),
+      await startNode(0, { RATE_LIMIT_PER_MINUTE: '3' }),
+    ];
+    extra.push(...limited);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const reply = await api(limited[i % 2].server, 'POST', '/api/auth/login', {
+        body: { account: 'nobody@example.com', password: 'wrong password' },
+      });
+      statuses.push(reply.status);
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 429]);
+  });
+
+  it('readyz turns 503 once Redis stops answering, while healthz still answers', async () => {
+    const [s1] = nodes.map((n) => n.server);
+    assert.equal((await api(s1, 'GET', '/readyz')).status, 200);
+    await redisStop();
+    const ready = await api(s1, 'GET', '/readyz');
+    assert.equal(ready.status, 503);
+    assert.deepEqual(ready.body.checks, { database: true, redis: false });
+    assert.equal((await api(s1, 'GET', '/healthz')).status, 200);
+  });
+});
+
+/**
+ * A client as the app is one: an outbox sent again in order on every connection until
+ * acknowledged, received messages kept once by id and confirmed.
+ */
+class Peer {
+  sent = 0;
+  readonly got: { message_id: number; client_msg_id: string }[] = [];
+  private readonly seen = new Set<number>();
+  private readonly outbox: Json[] = [];
+  private readonly presence: Json[] = [];
+  private socket: WebSocket | null = null;
+
+  constructor(
+    private readonly user: Signed,
+    private readonly peerId: number,
+    readonly prefix: string,
+  ) {}
+
+  async connect(server: TestServer): Promise<void> {
+    const socket = new WebSocket(
+      `${server.origin.replace('http', 'ws')}/ws?token=${this.user.token}`,
+    );
+    socket.on('message', (data) => this.onFrame(JSON.parse(data.toString()) as Json));
+    socket.on('error', () => {});
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    socket.on('close', () => {
+      if (this.socket === socket) this.socket = null;
+    });
+    this.socket = socket;
+    for (const frame of this.outbox) socket.send(JSON.stringify(frame));
+  }
+
+  sendNext(): void {
+    const frame = {
+      target_id: this.peerId,
+      msg_type: 'text',
+      content: `message ${this.sent}`,
+      client_msg_id: `${this.prefix}${this.sent}`,
+    };
+    this.sent += 1;
+    this.outbox.push(frame);
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  done(total: number): boolean {
+    return this.sent >= total && this.outbox.length === 0;
+  }
+
+  presenceIs(userId: number, online: boolean, timeoutMs?: number): Promise<void> {
+    const last = () => this.presence.filter((f) => f.user_id === userId).at(-1);
+    return until(`presence ${online} of ${userId}`, () => last()?.online === online, timeoutMs);
+  }
+
+  async close(): Promise<void> {
+    const socket = this.socket;
+    if (!socket) return;
+    socket.close();
+    await new Promise((resolve) => socket.once('close', resolve));
+  }
+
+  private onFrame(frame: Json): void {
+    if (frame.type === 'ack') {
+      const at = this.outbox.findIndex((f) => f.client_msg_id === frame.client_msg_id);
+      if (at >= 0) this.outbox.splice(at, 1);
+    } else if (frame.type === 'message') {
+      const id = frame.message_id as number;
+      this.socket?.send(JSON.stringify({ type: 'delivered', message_id: id }));
+      if (this.seen.has(id)) return;
+      this.seen.add(id);
+      this.got.push({ message_id: id, client_msg_id: frame.client_msg_id as string });
+    } else if (frame.type === 'presence') {
+      this.presence.push(frame);
+    } else if (frame.type === 'error') {
+      throw new Error(`refused: ${JSON.stringify(frame)}`);
+    }
+  }
+}
