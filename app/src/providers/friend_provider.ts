@@ -46,8 +46,9 @@ export class FriendProvider extends Holder {
     const session = this.auth.session;
     try {
       const list = await this.auth.api.getFriendsList();
-      // An entry without a user id could not be opened or told apart, only crash the
-      // list; a list asked for by a session that has ended since is not this session's.
+      // An entry the app cannot read (no integer id, a name that is not text) could not
+      // be shown, only crash the list; a list asked for by a session that has ended since
+      // is not this session's.
       if (session === this.auth.session) {
         this.friends = list.filter((entry) => matches(FriendEntryAsRead, entry));
       }
