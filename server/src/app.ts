@@ -13,12 +13,14 @@ import Fastify, {
 import { type AppConfig, type AppOptions, withDefaults } from './config.ts';
 import { HttpError, TEXT } from './errors.ts';
 import { type ClusterLink, connectCluster } from './cluster/index.ts';
+import { RedisSignInGuard } from './cluster/sign_in_guard.ts';
 import { finiteRanges } from './finite_numbers.ts';
 import { onClientError, serverFactory } from './http.ts';
 import { createLogger } from './log.ts';
 import { createMailer, type Mailer, OUTBOX_FILE } from './mail/mailer.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { securityHeaders } from './security_headers.ts';
+import { MemorySignInGuard, type SignInGuard } from './sign_in_guard.ts';
 import { realtimeRoutes } from './realtime/route.ts';
 import { authRoutes } from './routes/auth.ts';
 import { friendRoutes } from './routes/friends.ts';
@@ -34,6 +36,7 @@ declare module 'fastify' {
     mailer: Mailer;
     tokens: Tokens;
     hub: RealtimeHub;
+    signInGuard: SignInGuard;
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
   interface FastifyRequest {
@@ -148,6 +151,11 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   fastify.decorate('mailer', mailer);
   fastify.decorate('tokens', tokens);
   fastify.decorate('hub', hub);
+  // Counted in Redis when there is one, as the rate limits are.
+  const signInGuard: SignInGuard = cluster
+    ? new RedisSignInGuard(cluster.redis, cluster.keys, config.now)
+    : new MemorySignInGuard(config.now);
+  fastify.decorate('signInGuard', signInGuard);
   fastify.decorateRequest('userId', 0);
   fastify.decorate('authenticate', async (request: FastifyRequest) => {
     const token = bearer(request);

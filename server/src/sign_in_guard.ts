@@ -6,8 +6,12 @@
  *   gets no more tries at it.
  * An address that has not failed on the account keeps signing in as usual, so a flood of
  * wrong passwords from elsewhere never locks out the owner; a success clears its own
- * address's count. The counts live in this process and are bounded in number: the oldest
- * accounts are forgotten first.
+ * address's count. A window starts at the account's first failure and ends fifteen
+ * minutes later, taking all its counts with it.
+ *
+ * The counts live in this process (bounded in number: the oldest accounts are forgotten
+ * first), or in Redis when several processes share one, so that each process sees every
+ * failure (cluster/sign_in_guard.ts).
  */
 
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
@@ -16,13 +20,26 @@ export const FAILURES_PER_ACCOUNT = 50;
 const MAX_ACCOUNTS = 100_000;
 const MAX_ADDRESSES_PER_ACCOUNT = 1000;
 
+export interface SignInGuard {
+  /** Whether this address may try a password on this account now. */
+  allows(account: string, address: string): Promise<boolean>;
+  failed(account: string, address: string): Promise<void>;
+  succeeded(account: string, address: string): Promise<void>;
+}
+
+/** The rule itself, given the window's counts: the account's and this address's failures. */
+export function refuses(accountFailures: number, addressFailures: number): boolean {
+  if (addressFailures >= FAILURES_PER_ADDRESS) return true;
+  return accountFailures >= FAILURES_PER_ACCOUNT && addressFailures > 0;
+}
+
 interface Tally {
   since: number;
   total: number;
   byAddress: Map<string, number>;
 }
 
-export class SignInGuard {
+export class MemorySignInGuard implements SignInGuard {
   private readonly tallies = new Map<string, Tally>();
 
   constructor(private readonly now: () => number) {}
@@ -36,15 +53,12 @@ export class SignInGuard {
     return tally;
   }
 
-  /** Whether this address may try a password on this account now. */
-  allows(account: string, address: string): boolean {
+  async allows(account: string, address: string): Promise<boolean> {
     const tally = this.tally(account);
-    const failed = tally?.byAddress.get(address) ?? 0;
-    if (failed >= FAILURES_PER_ADDRESS) return false;
-    return !(tally && tally.total >= FAILURES_PER_ACCOUNT && failed > 0);
+    return !refuses(tally?.total ?? 0, tally?.byAddress.get(address) ?? 0);
   }
 
-  failed(account: string, address: string): void {
+  async failed(account: string, address: string): Promise<void> {
     let tally = this.tally(account);
     if (!tally) {
       if (this.tallies.size >= MAX_ACCOUNTS) {
@@ -60,7 +74,7 @@ export class SignInGuard {
     tally.byAddress.set(address, (tally.byAddress.get(address) ?? 0) + 1);
   }
 
-  succeeded(account: string, address: string): void {
+  async succeeded(account: string, address: string): Promise<void> {
     this.tally(account)?.byAddress.delete(address);
   }
 }

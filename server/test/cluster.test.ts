@@ -285,6 +285,19 @@ describe('three processes on one PostgreSQL and one Redis', { concurrency: 1 }, 
     assert.deepEqual(statuses, [401, 401, 401, 429]);
   });
 
+  it('guesses at one account from one address are counted once across processes', async () => {
+    const input = newUser('cg');
+    await register(nodes[0].server, input);
+    const statuses: number[] = [];
+    for (const password of [...Array(6).fill('wrong password'), input.password, input.password]) {
+      const reply = await api(nodes[statuses.length % 3].server, 'POST', '/api/auth/login', {
+        body: { account: input.chat_id, password },
+      });
+      statuses.push(reply.status);
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+
   it('readyz turns 503 once Redis stops answering, while healthz still answers', async () => {
     const [s1] = nodes.map((n) => n.server);
     assert.equal((await api(s1, 'GET', '/readyz')).status, 200);

@@ -63,6 +63,19 @@ test('starts with one line naming the real port and exits cleanly on SIGTERM', a
   assert.equal(stderr, '');
 });
 
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  test(`${signal} sent the moment the start line appears closes the server cleanly`, async (t) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-proc-'));
+    t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const server = run({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '' });
+    server.child.stdout.on('data', () => {
+      if (server.output().stdout.includes('listening on')) server.child.kill(signal);
+    });
+    assert.equal(await server.exited, 0, server.output().stderr);
+    assert.equal(server.output().stderr, '');
+  });
+}
+
 const SECRET = 'a'.repeat(64);
 const PG = 'postgres://tovimo:hidden-pass@127.0.0.1:1/tovimo';
 

@@ -29,7 +29,6 @@ function start(env: Record<string, string>, whileUp = async (_origin: string) =>
     stdout += chunk.toString();
     const origin = /listening on (http:\/\/\S+)\n/.exec(stdout)?.[1];
     if (origin === undefined || up) return;
-    // A request answered means the start has finished, signal handlers included.
     up = whileUp(origin).finally(() => child.kill('SIGTERM'));
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));

@@ -19,6 +19,8 @@ export function keysFor(prefix: string) {
     processesOf: (userId: number | string) => `${prefix}conns:${userId}`,
     channel: (processId: string) => `${prefix}bus:${processId}`,
     rateLimits: `${prefix}rate:`,
+    /** Sign-in failures of one account; its addresses' counts are keys under it. */
+    signIn: (account: string) => `${prefix}signin:${encodeURIComponent(account)}`,
   };
 }
 

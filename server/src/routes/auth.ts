@@ -10,7 +10,6 @@ import {
 } from '@tovimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, TEXT } from '../errors.ts';
-import { SignInGuard } from '../sign_in_guard.ts';
 import type { WireTypes } from '../type_provider.ts';
 
 const CODE_LIFETIME_MS = 10 * 60_000;
@@ -32,12 +31,11 @@ const FIELD_ERRORS = {
 
 export async function authRoutes(instance: FastifyInstance): Promise<void> {
   const fastify = instance.withTypeProvider<WireTypes>();
-  const { store, mailer, tokens, config } = fastify;
+  const { store, mailer, tokens, config, signInGuard: guard } = fastify;
   const limited = {
     rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 },
     fieldErrors: FIELD_ERRORS,
   };
-  const guard = new SignInGuard(config.now);
   // Unknown accounts are checked against this too, so both refusals take as long.
   const decoy = hash('decoy password, never anybody’s');
 
@@ -137,16 +135,16 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
       const password = request.body.password;
       // Unknown accounts are counted too, under the name tried, so refusals look alike.
       const key = account.includes('@') ? emailKey(account) : account.toLowerCase();
-      if (!guard.allows(key, request.ip)) throw new HttpError(429, TEXT.tooMany);
+      if (!(await guard.allows(key, request.ip))) throw new HttpError(429, TEXT.tooMany);
       const found = account.includes('@')
         ? await store.accountByEmail(key)
         : await store.accountByChatId(account);
       const ok = await verify(found?.password_hash ?? (await decoy), password);
       if (!found || !ok) {
-        guard.failed(key, request.ip);
+        await guard.failed(key, request.ip);
         throw new HttpError(401, TEXT.loginFailed);
       }
-      guard.succeeded(key, request.ip);
+      await guard.succeeded(key, request.ip);
       return session({ user_id: found.user_id, nickname: found.nickname, chat_id: found.chat_id });
     },
   );
