@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
 import { isWide } from '../lib/layout';
-import type { Rec } from '../lib/types';
+import type { UserRecord } from '../lib/types';
 import { nicknameLine } from '../lib/user_labels';
 import { windowTitle } from '../lib/window_title';
 import type { RootStackParamList } from '../navigation';
@@ -23,7 +23,7 @@ let shownUnread = 0;
 export const currentWindowTitle = (): string => windowTitle(shownUnread);
 
 /** How a sender is named in a notification: the friend's nickname, else "用户 " and the id. */
-export function senderLabel(friends: readonly Rec[], senderId: number): string {
+export function senderLabel(friends: readonly UserRecord[], senderId: number): string {
   const friend = friends.find((record) => record.user_id === senderId);
   const nickname = friend ? nicknameLine(friend) : '';
   return nickname !== '' ? nickname : `用户 ${senderId}`;
