@@ -37,6 +37,8 @@ const ROUND_TRIPS: Record<number, number> = { 1: 3000, 100: 15_000, 1000: 20_000
 const RUN_DEADLINE_MS = 10_000;
 const ROUNDS_FOR_ONE_PAIR = 4;
 const IDLE_CONNECTIONS = 10_000;
+/** Samples of each floor measured before the servers start. */
+const FLOOR_SAMPLES = 1000;
 /** How long the idle connections are held before memory is read. */
 const IDLE_HOLD_MS = 3000;
 const IDLE_DEADLINE_MS = 60_000;
@@ -481,6 +483,65 @@ async function startEngines(dir: string) {
   }
 }
 
+/**
+ * What one message's way costs at least on this machine, measured before any server
+ * runs: one batch of the store (one message and the previous one's delivery mark, as a
+ * chat does), a bare query, and a Redis round trip. A round trip A to B to A on
+ * PostgreSQL waits for two such batches one after the other.
+ */
+async function floors(databaseUrl: string, redisUrl: string, sender: User, receiver: User) {
+  const { openStore } = await import('../src/store/store.ts');
+  const { Redis } = await import('ioredis');
+  const store = await openStore({ dataDir: os.tmpdir(), databaseUrl });
+  const redis = new Redis(redisUrl, { lazyConnect: true });
+  await redis.connect();
+  const batch: number[] = [];
+  const ping: number[] = [];
+  const redisPing: number[] = [];
+  try {
+    let previous: number | null = null;
+    for (let i = 0; i < FLOOR_SAMPLES; i += 1) {
+      const at = performance.now();
+      const [stored] = await store.storeBatch(
+        [
+          {
+            sender_id: sender.id,
+            receiver_id: receiver.id,
+            msg_type: 'text',
+            content: CONTENT,
+            sent_at: new Date().toISOString(),
+            client_msg_id: `floor-${i}`,
+          },
+        ],
+        previous === null ? [] : [{ message_id: previous, receiver_id: receiver.id }],
+      );
+      batch.push(performance.now() - at);
+      previous = stored.record.message_id;
+    }
+    // Nothing of this is left for the receiver's backlog.
+    await store.storeBatch([], [{ message_id: previous!, receiver_id: receiver.id }]);
+    for (let i = 0; i < FLOOR_SAMPLES; i += 1) {
+      const at = performance.now();
+      await store.ping();
+      ping.push(performance.now() - at);
+    }
+    for (let i = 0; i < FLOOR_SAMPLES; i += 1) {
+      const at = performance.now();
+      await redis.ping();
+      redisPing.push(performance.now() - at);
+    }
+  } finally {
+    redis.disconnect();
+    await store.close();
+  }
+  const p50 = (values: number[]) =>
+    percentile(
+      [...values].sort((a, b) => a - b),
+      50,
+    );
+  return { batch: p50(batch), query: p50(ping), redis: p50(redisPing) };
+}
+
 function idleLine(what: string, idle: Awaited<ReturnType<typeof idleBench>>): string {
   return (
     `Idle connections, ${what}: ${idle.opened} of ${IDLE_CONNECTIONS} held ` +
@@ -540,6 +601,22 @@ async function main(): Promise<void> {
       ? await seed({ dataDir, databaseUrl: clusterEnv.DATABASE_URL }, secret, userCount)
       : [];
 
+    if (clusterEnv) {
+      // The last pair of users, which no relay run uses.
+      const floor = await floors(
+        clusterEnv.DATABASE_URL,
+        clusterEnv.REDIS_URL,
+        pgUsers[userCount - 1],
+        pgUsers[userCount - 2],
+      );
+      console.log(
+        `Floors, p50 of ${FLOOR_SAMPLES} each: one store batch on PostgreSQL (1 message + ` +
+          `1 delivery mark, committed) ${floor.batch.toFixed(2)} ms, a bare query ` +
+          `${floor.query.toFixed(2)} ms, a Redis round trip ${floor.redis.toFixed(2)} ms; ` +
+          `a round trip A to B to A on PostgreSQL waits for two batches, so at least ` +
+          `${(2 * floor.batch).toFixed(2)} ms.`,
+      );
+    }
     const bare = await startChild([fileURLToPath(import.meta.url), '--bare'], {});
     children.push(bare.child);
     const sqlite = await start({});
