@@ -461,10 +461,13 @@ async function idleBench(origin: string, pid: number, users: User[]) {
 
 interface Target {
   name: string;
-  /** Where clients connect. */
-  origin: string;
+  /** Where clients connect: one origin, or one per user. */
+  origin: string | ((user: User) => string);
   users: User[];
 }
+
+const originOf = (target: Target, user: User) =>
+  typeof target.origin === 'string' ? target.origin : target.origin(user);
 
 /** PostgreSQL and Redis of this benchmark's own, or null where they are not installed. */
 async function startEngines(dir: string) {
@@ -631,13 +634,22 @@ async function main(): Promise<void> {
       stops.push(() => balancer.stop());
       await waitReady([balancer.origin]);
       targets.push({ name: '3 x PG+Redis', origin: balancer.origin, users: pgUsers });
+      // Without the balancer, and every pair across two processes: A on the first, B on
+      // the second. What this row saves against the one above is the balancer's hops.
+      const firstOfPair = new Set(pgUsers.filter((_, i) => i % 2 === 0).map((u) => u.id));
+      targets.push({
+        name: '3 x, direct',
+        origin: (user) => (firstOfPair.has(user.id) ? three[0].origin : three[1].origin),
+        users: pgUsers,
+      });
     }
 
     console.log(
       `Relay benchmark on 127.0.0.1: ${CLIENT_PROCESSES} client processes; A sends to B, B answers ` +
         `each message, timed A to B to A; one pair keeps 1 message in flight, more pairs 4 ` +
         `each; every run stops after ${RUN_DEADLINE_MS / 1000} s. msg/s counts both legs. ` +
-        `"3 x" connects through haproxy (leastconn), so most pairs span two processes.`,
+        `"3 x" connects through haproxy (leastconn), so most pairs span two processes; ` +
+        `"3 x, direct" connects A to one process and B to another, past the balancer.`,
     );
     console.log('pairs  relay          messages     msg/s  rt p50 ms  rt p99 ms  vs bare');
     const row = (n: number | string, name: string, f: Figures, base?: Figures) =>
@@ -662,7 +674,7 @@ async function main(): Promise<void> {
           (target) => (tag: string) =>
             measure(
               'tovimo',
-              pairsOf(target.users, n, (u) => wsUrl(target.origin, u.token)),
+              pairsOf(target.users, n, (u) => wsUrl(originOf(target, u), u.token)),
               tag,
             ),
         ),
