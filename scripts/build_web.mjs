@@ -23,12 +23,19 @@ function fingerprint(origin) {
   const hash = createHash('sha256').update(origin);
   const inputs = [
     ...sourceFiles(join(appDir, 'src')),
+    ...sourceFiles(join(appDir, 'public')),
     // The wire shapes the app checks answers with are bundled from the workspace package.
     ...sourceFiles(join(root, 'protocol', 'src')),
-    ...['index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'].map((f) =>
-      join(appDir, f),
-    ),
+    ...[
+      'index.ts',
+      'app.json',
+      'app.config.js',
+      'metro.config.js',
+      'babel.config.js',
+      'package.json',
+    ].map((f) => join(appDir, f)),
     join(root, 'package-lock.json'),
+    join(root, 'scripts', 'service_worker.mjs'),
   ].sort();
   for (const file of inputs) {
     if (!existsSync(file)) continue;
@@ -69,6 +76,14 @@ export function buildWeb({ origin, outDir = join(appDir, 'dist'), force = false 
     },
   );
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  const worker = spawnSync(
+    process.execPath,
+    [join(root, 'scripts', 'service_worker.mjs'), outDir],
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  if (worker.status !== 0) throw new Error(`service worker build failed (exit ${worker.status})`);
   writeFileSync(stamp, want);
   return outDir;
 }

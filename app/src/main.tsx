@@ -4,23 +4,46 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type HolderRegistry, HoldersRoot, useHolder, useHolderRead } from './providers/holders';
 import { AuthProvider } from './providers/auth_provider';
-import type { RootStackParamList } from './navigation';
+import { WINDOW_TITLE } from './lib/window_title';
+import {
+  pathFromState,
+  type RootScreenProps,
+  type RootStackParamList,
+  stateFromPath,
+} from './navigation';
 import { LoginScreen } from './screens/auth/login_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
 import { ChatDetailScreen } from './screens/chat/chat_detail_screen';
+import { currentWindowTitle } from './screens/background_alerts';
 import { MainNavigationScreen } from './screens/main_navigation_screen';
+import { createPaneStackNavigator } from './screens/pane_stack';
 import { BAR_BACKGROUND, BAR_FOREGROUND, SCREEN_BACKGROUND, SEED, theme } from './theme';
 
-export const WINDOW_TITLE = 'Tovimo 栖语';
+export { WINDOW_TITLE };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+// A wide browser window shows the shell and the open chat side by side; a phone keeps the
+// platform's own stack.
+const Stack =
+  Platform.OS === 'web'
+    ? createPaneStackNavigator<RootStackParamList>()
+    : createNativeStackNavigator<RootStackParamList>();
+
+// Each screen has an address in the browser, so back, forward and reload work there.
+const linking =
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        getStateFromPath: (path: string) => stateFromPath(path),
+        getPathFromState: (state: Parameters<typeof pathFromState>[0]) => pathFromState(state),
+      }
+    : undefined;
 
 const navTheme = {
   ...NavDefaultTheme,
@@ -33,40 +56,70 @@ const navTheme = {
   },
 };
 
-/** The start gate: restores a saved session, then shows the login or the main screen in place. */
-export function RootGate() {
-  const [restoring, setRestoring] = useState(true);
-  const lookup = useHolderRead(AuthProvider);
+/** One restore of the saved session per run, whichever screen asks for it first. */
+const restores = new WeakMap<AuthProvider, Promise<void>>();
+const restored = new WeakSet<AuthProvider>();
 
-  useEffect(() => {
-    let shown = true;
+function restoreOnce(auth: AuthProvider): Promise<void> {
+  let restore = restores.get(auth);
+  if (!restore) {
     // A restore that fails is treated as nothing saved: the login screen shows.
-    lookup
+    restore = auth
       .tryAutoLogin()
       .catch(() => false)
       .then(() => {
-        if (shown) setRestoring(false);
+        restored.add(auth);
       });
+    restores.set(auth, restore);
+  }
+  return restore;
+}
+
+/** Whether the saved session has been restored (or found missing) in this run. */
+function useSessionRestored(): boolean {
+  const lookup = useHolderRead(AuthProvider);
+  const [done, setDone] = useState(() => restored.has(lookup));
+  useEffect(() => {
+    let shown = true;
+    void restoreOnce(lookup).then(() => {
+      if (shown) setDone(true);
+    });
     return () => {
       shown = false;
     };
   }, [lookup]);
+  return done;
+}
 
+function Progress() {
+  return (
+    <View style={styles.progress} testID="root-gate-progress">
+      <ActivityIndicator color={SEED} size="large" />
+    </View>
+  );
+}
+
+/** The start gate: restores a saved session, then shows the login or the main screen in place. */
+export function RootGate() {
+  const done = useSessionRestored();
   const auth = useHolder(AuthProvider);
-  if (restoring) {
-    return (
-      <View style={styles.progress} testID="root-gate-progress">
-        <ActivityIndicator color={SEED} size="large" />
-      </View>
-    );
-  }
+  if (!done) return <Progress />;
   return auth.user ? <MainNavigationScreen /> : <LoginScreen />;
 }
 
 // The shell draws its own title bar; the title names the way back from a chat.
 const shellRouteOptions = { headerShown: false, title: '栖语' };
 
-function ChatRoute({ route }: { route: { params: { peerId: number } } }) {
+/** A chat's address opened while signed out leads to the sign-in form, then to the chat. */
+function ChatRoute({ route, navigation }: RootScreenProps<'chat'>) {
+  const done = useSessionRestored();
+  const auth = useHolder(AuthProvider);
+  const signedIn = auth.user !== null;
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: done && signedIn });
+  }, [navigation, done, signedIn]);
+  if (!done) return <Progress />;
+  if (!signedIn) return <LoginScreen inPlace />;
   return <ChatDetailScreen peerId={route.params.peerId} />;
 }
 
@@ -85,7 +138,8 @@ export function Korvel({
           <NavigationContainer
             ref={navigationRef}
             theme={navTheme}
-            documentTitle={{ formatter: () => WINDOW_TITLE }}
+            linking={linking}
+            documentTitle={{ formatter: currentWindowTitle }}
           >
             <Stack.Navigator
               initialRouteName="home"

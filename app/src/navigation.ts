@@ -1,3 +1,4 @@
+import type { NavigationState, PartialState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /** The root stack: the gate's home, the two named routes, the shell and the chat. */
@@ -13,3 +14,76 @@ export type RootScreenProps<T extends keyof RootStackParamList> = NativeStackScr
   RootStackParamList,
   T
 >;
+
+/** The shell's four tabs, in bar order; each name is also the tab's address. */
+export const TAB_ROUTES = ['chats', 'contacts', 'discover', 'me'] as const;
+export type TabRoute = (typeof TAB_ROUTES)[number];
+
+export type ShellTabParamList = { [K in TabRoute]: undefined };
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+const isTab = (name: string): name is TabRoute => (TAB_ROUTES as readonly string[]).includes(name);
+
+/** A peer id as it may appear in an address: a positive decimal integer, nothing else. */
+function peerIdOf(segment: string): number | null {
+  if (!/^[1-9]\d{0,15}$/.test(segment)) return null;
+  const id = Number(segment);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * The navigation state an address opens. Every state starts from the gate's home, so going
+ * back from a chat or the registration form lands on the shell or the sign-in form, and a
+ * signed-out visitor of any address meets the sign-in form first (the gate decides).
+ */
+export function stateFromPath(path: string): PartialState<NavigationState> {
+  const segments = path
+    .replace(/[?#].*$/, '')
+    .split('/')
+    .filter((part) => part !== '')
+    .map((part) => {
+      try {
+        return decodeURIComponent(part);
+      } catch {
+        return '';
+      }
+    });
+  const [first = '', second, ...rest] = segments;
+  const home = (tab?: TabRoute) =>
+    tab === undefined ? { name: 'home' } : { name: 'home', state: { routes: [{ name: tab }] } };
+
+  if (first === 'login' && second === undefined) return { routes: [{ name: '/login' }] };
+  if (first === 'register' && second === undefined) {
+    return { index: 1, routes: [home(), { name: '/register' }] };
+  }
+  if (first === 'chat' && second !== undefined && rest.length === 0) {
+    const peerId = peerIdOf(second);
+    if (peerId !== null) {
+      return { index: 1, routes: [home(), { name: 'chat', params: { peerId } }] };
+    }
+  }
+  if (isTab(first) && second === undefined) return { routes: [home(first)] };
+  return { routes: [home()] };
+}
+
+/** The address of the screen a state shows; the inverse of `stateFromPath`. */
+export function pathFromState(state: AnyState): string {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  if (route === undefined) return '/';
+  switch (route.name) {
+    case '/login':
+      return '/login';
+    case '/register':
+      return '/register';
+    case 'chat': {
+      const peerId = (route.params as { peerId?: unknown } | undefined)?.peerId;
+      return typeof peerId === 'number' ? `/chat/${peerId}` : '/';
+    }
+    default: {
+      const tabs = route.state;
+      const tab = tabs?.routes[tabs.index ?? tabs.routes.length - 1]?.name;
+      return tab !== undefined && isTab(tab) ? `/${tab}` : '/';
+    }
+  }
+}

@@ -1,4 +1,12 @@
-import { Scheme, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import {
+  CorePalette,
+  Scheme,
+  argbFromHex,
+  hexFromArgb,
+  redFromArgb,
+  greenFromArgb,
+  blueFromArgb,
+} from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const SEED = '#07C160';
@@ -8,6 +16,18 @@ export const BAR_FOREGROUND = 'rgba(0,0,0,0.87)'; // #DD000000
 export const BAR_ELEVATION = 0.5;
 
 const hex = (argb: number) => hexFromArgb(argb);
+
+/** How much of the primary colour tints a surface at each raised level (Material 3). */
+export const ELEVATION_TINTS = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
+
+/** `top` laid over `bottom` at `alpha`, as an opaque colour (see Paper: no shadow leaks). */
+export function blend(bottom: number, top: number, alpha: number): string {
+  const mix = (a: number, b: number) => Math.round(a * (1 - alpha) + b * alpha);
+  return `rgb(${mix(redFromArgb(bottom), redFromArgb(top))}, ${mix(greenFromArgb(bottom), greenFromArgb(top))}, ${mix(blueFromArgb(bottom), blueFromArgb(top))})`;
+}
+
+const withAlpha = (argb: number, alpha: number) =>
+  `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${alpha})`;
 
 /** Paper's MD3 theme, its colours taken from the light scheme generated from the seed. */
 export function buildTheme(seed: string = SEED): MD3Theme {
@@ -45,6 +65,19 @@ export function buildTheme(seed: string = SEED): MD3Theme {
       inverseSurface: hex(s.inverseSurface),
       inverseOnSurface: hex(s.inverseOnSurface),
       inversePrimary: hex(s.inversePrimary),
+      // Paper's own values for these come from its purple baseline; raised surfaces
+      // (dialogs, menus, sheets) take the seed's tint instead.
+      elevation: {
+        level0: 'transparent',
+        level1: blend(s.surface, s.primary, ELEVATION_TINTS[0]),
+        level2: blend(s.surface, s.primary, ELEVATION_TINTS[1]),
+        level3: blend(s.surface, s.primary, ELEVATION_TINTS[2]),
+        level4: blend(s.surface, s.primary, ELEVATION_TINTS[3]),
+        level5: blend(s.surface, s.primary, ELEVATION_TINTS[4]),
+      },
+      surfaceDisabled: withAlpha(s.onSurface, 0.12),
+      onSurfaceDisabled: withAlpha(s.onSurface, 0.38),
+      backdrop: withAlpha(CorePalette.of(argbFromHex(seed)).n2.tone(20), 0.4),
     },
   };
 }

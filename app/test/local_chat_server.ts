@@ -8,29 +8,18 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import { WebSocketServer, type WebSocket as WsSocket } from 'ws';
 
-import type { Rec, UserRecord } from '../src/lib/types';
+import type { MessageRecord, PublicUser } from '@tovimo/protocol';
+
+import type { Rec } from '../src/lib/types';
 
 // Captured before any test fakes the clock, so waits and sockets keep real time.
 const realSetTimeout = globalThis.setTimeout;
 const realNow = Date.now;
 
-export interface ServerUser extends UserRecord {
-  user_id: number;
-  nickname: string;
-  chat_id: string;
-}
+/** What the server sends of a user; tests may add keys the app must ignore. */
+export type ServerUser = PublicUser & Rec;
 
-export interface ServerMessage {
-  message_id: number;
-  sender_id: number;
-  receiver_id: number;
-  group_id: null;
-  msg_type: string;
-  content: string;
-  is_read: boolean;
-  sent_at: string;
-  client_msg_id: string | null;
-}
+export type ServerMessage = MessageRecord & { group_id: null };
 
 export interface Reply {
   status: number;

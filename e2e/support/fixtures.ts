@@ -1,11 +1,11 @@
 import { test as base, expect } from '@playwright/test';
 
-import { Person } from './people';
+import { type OpenOptions, Person } from './people';
 import { CompanionServer } from './server';
 
 interface Scenario {
   /** Opens the app for a new person in a browser context of their own. */
-  person: (name: string) => Promise<Person>;
+  person: (name: string, options?: OpenOptions) => Promise<Person>;
   /** Makes sure the server is up when a scenario starts, even after one that stopped it. */
   serverUp: void;
 }
@@ -37,8 +37,8 @@ export const test = base.extend<Scenario, Worker>({
 
   person: async ({ browser, server }, provide) => {
     const people: Person[] = [];
-    await provide(async (name) => {
-      const person = await Person.open(browser, server, name);
+    await provide(async (name, options) => {
+      const person = await Person.open(browser, server, name, options);
       people.push(person);
       return person;
     });

@@ -36,6 +36,19 @@ export function newAccount(tag: string): Account {
   };
 }
 
+/** A phone held upright: the layout the screens were drawn for. */
+export const PHONE = { width: 390, height: 844 };
+/** A laptop: the shell and the open chat side by side. */
+export const LAPTOP = { width: 1440, height: 900 };
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Browser permissions granted to the person's context, e.g. notifications. */
+  permissions?: string[];
+  /** Runs in every page of the context before the app's own scripts. */
+  initScript?: () => void;
+}
+
 /** One person: one browser context (its own storage) and, while online, one page. */
 export class Person {
   userId = 0;
@@ -52,8 +65,19 @@ export class Person {
     this.page = page;
   }
 
-  static async open(browser: Browser, server: MailingServer, name: string): Promise<Person> {
-    const context = await browser.newContext({ baseURL: server.origin, locale: 'zh-CN' });
+  static async open(
+    browser: Browser,
+    server: MailingServer,
+    name: string,
+    { viewport = PHONE, permissions = [], initScript }: OpenOptions = {},
+  ): Promise<Person> {
+    const context = await browser.newContext({
+      baseURL: server.origin,
+      locale: 'zh-CN',
+      viewport,
+      permissions,
+    });
+    if (initScript) await context.addInitScript(initScript);
     const page = await context.newPage();
     const person = new Person(name, context, page, newAccount(name), server);
     await person.visit();
@@ -67,7 +91,12 @@ export class Person {
   /** Opens the app in the current page and waits for the start gate to decide. */
   async visit(): Promise<void> {
     await this.page.goto('/');
-    await expect(this.page).toHaveTitle('Tovimo 栖语');
+    await expect(this.page).toHaveTitle(/^(\(\d+\) )?Tovimo 栖语$/);
+    await this.expectShellOrLogin();
+  }
+
+  /** The start gate has decided: the sign-in form or the shell shows. */
+  async expectShellOrLogin(): Promise<void> {
     await expect(this.id('login-submit').or(this.id('shell-title'))).toBeVisible();
   }
 
@@ -104,12 +133,13 @@ export class Person {
     this.userId = await this.savedUserId();
   }
 
-  async signIn(account: string = this.account.chatId): Promise<void> {
+  /** Signs in from the form in sight; the shell then shows the tab the address names. */
+  async signIn(account: string = this.account.chatId, title = '栖语'): Promise<void> {
     await expect(this.id('login-account')).toBeVisible();
     await this.id('login-account').fill(account);
     await this.id('login-password').fill(this.account.password);
     await this.id('login-submit').click();
-    await this.expectShell();
+    await this.expectShell(title);
   }
 
   async signOut(): Promise<void> {
@@ -217,8 +247,9 @@ export class Person {
    * to the conversation list.
    */
   async startChat(peer: Person, content: string): Promise<void> {
+    // A reload comes back to the tab that was shown.
     await this.page.reload();
-    await this.expectShell();
+    await expect(this.id('shell-title')).toBeVisible();
     await this.tab(1);
     await this.id(`friend-row-${peer.userId}`).click();
     await expect(this.id('chat-input')).toBeVisible();

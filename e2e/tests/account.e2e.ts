@@ -57,5 +57,6 @@ test('a reload resumes the session without the password; a corrupted saved sessi
   // What cannot be restored counts as nothing saved.
   await expect.poll(saved).toEqual({ token: null, user: null });
 
-  await ann.signIn(ann.account.email);
+  // The address still names the profile tab: signing in leads there.
+  await ann.signIn(ann.account.email, '我');
 });

@@ -61,11 +61,11 @@ test('messages sent while the receiver is offline all arrive once when it comes 
   await bob.openChat(ann);
   await bob.expectMessages(['我先下线了', ...texts]);
 
-  // Confirmed deliveries are not pushed again on the next start.
+  // Confirmed deliveries are not pushed again on the next start, which comes back to the chat.
   await bob.page.reload();
-  await bob.expectShell();
+  await expect(bob.id('chat-input')).toBeVisible();
+  await bob.expectMessages(['我先下线了', ...texts]);
+  await bob.leaveChat();
   await expect(bob.id(`conversation-row-${ann.userId}`)).toBeVisible();
   await expect(bob.id(`unread-badge-${ann.userId}`)).toHaveCount(0);
-  await bob.openChat(ann);
-  await bob.expectMessages(['我先下线了', ...texts]);
 });

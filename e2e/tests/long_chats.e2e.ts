@@ -115,9 +115,9 @@ test('a long chat opens at its newest message and scrolls back to its first: sto
     // What the server gave was stored: the next run goes back to the first message offline.
     await context.unroute(/\/api\/messages\/history\?.*before=/);
     await context.route(/\/api\/messages\/history/, (route) => route.abort());
+    // A reload comes back to the chat that was open.
     await page.reload();
-    await expect(page.getByTestId('shell-title')).toHaveText('栖语');
-    await openChatWith(page, bob);
+    await expect(page.getByTestId('chat-input')).toBeVisible();
     await expect.poll(() => inView(page, 299)).toBe(true);
     const offline = await scrollBackToFirst(page);
     expect(offline.has(0)).toBe(true);

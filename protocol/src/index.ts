@@ -3,3 +3,4 @@ export * from './auth.ts';
 export * from './friends.ts';
 export * from './messages.ts';
 export * from './realtime.ts';
+export * from './as_read.ts';

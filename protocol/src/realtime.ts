@@ -25,6 +25,9 @@ export type ChatEnvelope = Static<typeof ChatEnvelope>;
 export const DeliveredEnvelope = Type.Object({ type: Type.Literal('delivered'), message_id: Id() });
 export type DeliveredEnvelope = Static<typeof DeliveredEnvelope>;
 
+export const ClientEnvelope = Type.Union([PingEnvelope, ChatEnvelope, DeliveredEnvelope]);
+export type ClientEnvelope = Static<typeof ClientEnvelope>;
+
 // Server to client.
 
 export const PongEnvelope = Type.Object({ type: Type.Literal('pong') });

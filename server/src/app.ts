@@ -196,7 +196,20 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
     }
     return reply.code(status).send({ error: text });
   });
-  fastify.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXT.notFound }));
+  const webApp =
+    config.webDir !== undefined && fs.existsSync(path.join(config.webDir, 'index.html'));
+  fastify.setNotFoundHandler((request, reply) => {
+    // A screen's own address, opened or reloaded in the browser, gets the app, which routes
+    // it; files, the API and the realtime path keep their 404.
+    if (
+      webApp &&
+      request.method === 'GET' &&
+      isScreenAddress(request.url, request.headers.accept)
+    ) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: TEXT.notFound });
+  });
 
   await fastify.register(fastifyWebsocket, {
     options: { maxPayload: BODY_LIMIT },
@@ -233,7 +246,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
     connections: () => hub.connectionCount(),
   });
 
-  if (config.webDir !== undefined && fs.existsSync(path.join(config.webDir, 'index.html'))) {
+  if (webApp) {
     // The build folder holds stamps and other dotfiles that are not part of the site.
     await fastify.register(fastifyStatic, {
       root: config.webDir,
@@ -241,6 +254,14 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
       dotfiles: 'ignore',
     });
   }
+}
+
+/** A page address of the web app: asked for as HTML, not the API's, no file name in it. */
+function isScreenAddress(url: string, accept: string | undefined): boolean {
+  const pathname = url.split(/[?#]/, 1)[0] ?? '';
+  if (!(accept ?? '').includes('text/html')) return false;
+  if (/^\/(api|ws)(\/|$)/.test(pathname)) return false;
+  return !pathname.split('/').some((segment) => segment.includes('.'));
 }
 
 /** A ready-to-listen instance; tests build one per test on a temporary data folder. */

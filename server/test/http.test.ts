@@ -146,6 +146,17 @@ test('serves the web build at "/" beside the API', async (t) => {
   assert.deepEqual([outside.status, Object.keys(outside.body)], [403, ['error']]);
   const apiMiss = await api(server, 'GET', '/api/none');
   assert.deepEqual([apiMiss.status, apiMiss.body], [404, { error: TEXT.notFound }]);
+
+  // A screen's address reloaded in the browser gets the app; files and the API do not.
+  const html = { headers: { Accept: 'text/html,application/xhtml+xml' } };
+  for (const screen of ['/chat/12', '/contacts', '/register?x=1']) {
+    const page = await fetch(`${server.origin}${screen}`, html);
+    assert.equal(page.status, 200, screen);
+    assert.match(await page.text(), /Tovimo/, screen);
+  }
+  for (const miss of ['/api/none', '/ws/x', '/_expo/none.js', '/.build-stamp']) {
+    assert.equal((await fetch(`${server.origin}${miss}`, html)).status, 404, miss);
+  }
 });
 
 test('healthz answers while the process runs; readyz while the database answers', async (t) => {

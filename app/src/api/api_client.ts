@@ -1,6 +1,7 @@
 import {
   FriendRequestsAnswer,
   matches,
+  MessageAsRead,
   type AcceptFriendBody,
   type AddFriendBody,
   type FriendRequest,
@@ -9,7 +10,7 @@ import {
   type SendCodeBody,
 } from '@tovimo/protocol';
 import { API_BASE } from '../lib/config';
-import { isRecord, type Rec, type UserRecord, type MessageRecord } from '../lib/types';
+import { isRecord, type Rec } from '../lib/types';
 
 /** A request the server answered with an error status; its text form is the message alone. */
 export class ApiException extends Error {
@@ -118,11 +119,20 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   return json ? decodeUtf8(bytes) : decodeLatin1(bytes);
 }
 
-function listOf<T>(record: Rec, key: string): T[] {
+function listOf(record: Rec, key: string): unknown[] {
   const value = record[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError(`"${key}" in the response is not a list`);
-  return value as unknown as T[];
+  return value;
+}
+
+/** A page is used whole or not at all: one unusable entry would leave a hole in it. */
+function messagesOf(record: Rec): MessageAsRead[] {
+  const list = listOf(record, 'messages');
+  if (!list.every((entry): entry is MessageAsRead => matches(MessageAsRead, entry))) {
+    throw new TypeError('A message in the response is malformed');
+  }
+  return list;
 }
 
 export class ApiClient {
@@ -184,17 +194,18 @@ export class ApiClient {
     return this._get('/friends/search', { q: query });
   }
 
-  async getFriendsList(): Promise<UserRecord[]> {
-    return listOf<UserRecord>(await this._get('/friends/list'), 'friends');
+  /** The entries as sent: the friends state keeps those it can show. */
+  async getFriendsList(): Promise<unknown[]> {
+    return listOf(await this._get('/friends/list'), 'friends');
   }
 
-  async getMessageHistory(peerId: number): Promise<MessageRecord[]> {
+  async getMessageHistory(peerId: number): Promise<MessageAsRead[]> {
     const response = await this._get('/messages/history', {
       target_id: String(peerId),
       page: '1',
       limit: '30',
     });
-    return listOf<MessageRecord>(response, 'messages');
+    return messagesOf(response);
   }
 
   /** The page of the conversation older than message `beforeId`, newest first. */
@@ -202,13 +213,13 @@ export class ApiClient {
     peerId: number,
     beforeId: number,
     limit: number,
-  ): Promise<MessageRecord[]> {
+  ): Promise<MessageAsRead[]> {
     const response = await this._get('/messages/history', {
       target_id: String(peerId),
       before: String(beforeId),
       limit: String(limit),
     });
-    return listOf<MessageRecord>(response, 'messages');
+    return messagesOf(response);
   }
 
   _headers(): Record<string, string> {

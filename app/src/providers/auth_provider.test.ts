@@ -94,16 +94,37 @@ describe('signing in', () => {
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
   });
 
-  it.each([
-    ['no user', { token: 'token-1' }],
-    ['no token', { user: alice }],
-    ['a user id that is not an integer', { token: 'token-1', user: { ...alice, user_id: '1' } }],
-  ])('fails on a response with %s before changing anything', async (_case, body) => {
+  it.each<[string, unknown, string]>([
+    ['no user', { token: 'token-1' }, '登录响应缺少用户信息'],
+    ['a user that is not a record', { token: 'token-1', user: 'alice' }, '登录响应缺少用户信息'],
+    ['no token', { user: alice }, '登录响应缺少令牌'],
+    ['a token that is not a text', { token: 1, user: alice }, '登录响应缺少令牌'],
+    [
+      'a user id that is not an integer',
+      { token: 'token-1', user: { ...alice, user_id: '1' } },
+      '登录响应的用户编号无效',
+    ],
+    [
+      'a fractional user id',
+      { token: 'token-1', user: { ...alice, user_id: 1.5 } },
+      '登录响应的用户编号无效',
+    ],
+    [
+      'a nickname that is not a text',
+      { token: 'token-1', user: { ...alice, nickname: 7 } },
+      '登录响应的用户信息无效',
+    ],
+    [
+      'a Chat ID that is not a text',
+      { token: 'token-1', user: { ...alice, chat_id: null } },
+      '登录响应的用户信息无效',
+    ],
+  ])('fails on a response with %s before changing anything', async (_case, body, message) => {
     server.override = (r) => (r.path === '/api/auth/login' ? { status: 200, body } : undefined);
     const auth = makeAuth(server, freshDbDirectory());
     const seen = watch(auth);
 
-    await expect(auth.login('alice', 'pw')).rejects.toThrow();
+    await expect(auth.login('alice', 'pw')).rejects.toThrow(new Error(message));
 
     expect(auth.user).toBeNull();
     expect(seen.count).toBe(0);
@@ -113,6 +134,22 @@ describe('signing in', () => {
     expect(auth.api.token).toBeNull();
     await auth.api.getFriendsList().catch(() => undefined);
     expect(server.requests.at(-1)).toMatchObject({ path: '/api/friends/list', userId: null });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no nickname and no Chat ID', { user_id: 1 }],
+    ['a null nickname and keys the app does not know', { user_id: 1, nickname: null, extra: [1] }],
+  ])('signs in with a user of %s, kept as sent', async (_case, user) => {
+    const body = { token: 'token-1', user, expires_in: 3600 };
+    server.override = (r) => (r.path === '/api/auth/login' ? { status: 200, body } : undefined);
+    const auth = makeAuth(server, freshDbDirectory());
+
+    await auth.login('alice', 'pw');
+
+    expect(auth.user).toEqual(user);
+    expect(await AsyncStorage.getItem(PREF_USER)).toBe(JSON.stringify(user));
+    await waitUntil(() => server.connectionCount(1) === 1);
+    auth.ws.dispose();
   });
 
   it('does not wait for or fail on the outbox read', async () => {

@@ -1,3 +1,4 @@
+import { matches, SignInAnswerAsRead, UserAsRead } from '@tovimo/protocol';
 import { AppState } from 'react-native';
 
 import { ApiClient, type RegisterInput } from '../api/api_client';
@@ -21,28 +22,24 @@ export interface AuthProviderDeps {
   appState?: AppStateSource;
 }
 
-/** The session a sign-in response or a saved session describes, checked before anything changes. */
-interface Session {
-  token: string;
-  user: UserRecord;
-}
-
-function isUserRecord(value: unknown): value is UserRecord {
-  return isRecord(value) && Number.isInteger(value.user_id);
-}
-
-function sessionFromResponse(response: Rec): Session {
+/**
+ * The session a sign-in answer describes, checked before anything changes; the text
+ * says what made the answer unusable.
+ */
+function sessionFromResponse(response: Rec): SignInAnswerAsRead {
+  if (matches(SignInAnswerAsRead, response)) return response;
   const { user, token } = response;
   if (!isRecord(user)) throw new Error('登录响应缺少用户信息');
   if (typeof token !== 'string') throw new Error('登录响应缺少令牌');
-  if (!isUserRecord(user)) throw new Error('登录响应的用户编号无效');
-  return { token, user };
+  if (!Number.isSafeInteger(user.user_id)) throw new Error('登录响应的用户编号无效');
+  throw new Error('登录响应的用户信息无效');
 }
 
+/** The saved user was checked as a sign-in answer's user before it was saved. */
 function parseSavedUser(text: string): UserRecord | null {
   try {
     const value: unknown = JSON.parse(text);
-    return isUserRecord(value) ? value : null;
+    return matches(UserAsRead, value) ? value : null;
   } catch {
     return null;
   }

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import Database from 'better-sqlite3';
 
 import { PREF_TOKEN, PREF_USER } from '../lib/prefs';
-import type { ConversationSummary, MessageRecord, Rec } from '../lib/types';
+import type { ConversationSummary, JsonValue, MessageRecord, Rec } from '../lib/types';
 import { localTimestamp } from '../lib/time';
 import {
   clearSavedSession,
@@ -64,6 +64,18 @@ describe('realtime events', () => {
     ['an unknown type', { type: 'typing', sender_id: BOB }],
     ['no type', { sender_id: BOB, content: 'x' }],
     ['a message without an integer sender', { type: 'message', sender_id: '2', content: 'x' }],
+    [
+      'a message whose text is a number',
+      { type: 'message', message_id: 7, sender_id: BOB, content: 5 },
+    ],
+    [
+      'a message whose read mark is a text',
+      { type: 'message', message_id: 7, sender_id: BOB, content: 'x', is_read: 'yes' },
+    ],
+    [
+      'a message whose server id is a text',
+      { type: 'message', message_id: '7', sender_id: BOB, content: 'x' },
+    ],
     ['an ack without a server id', { type: 'ack', client_msg_id: '5', sent_at: 'x' }],
     ['an error without a client id', { type: 'error', error: 'x' }],
   ])('%s changes nothing and notifies nobody', async (_case, event) => {
@@ -448,6 +460,61 @@ describe('loadHistory', () => {
     await chat.loadHistory(BOB);
     expect(historyRequests()).toHaveLength(2);
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['from the server', 'first']);
+  });
+
+  it.each<[string, JsonValue]>([
+    ['an entry that is not a record', ['x']],
+    ['a sender that is not an integer', [{ message_id: 1, sender_id: '2', content: 'x' }]],
+    ['a text that is a number', [{ message_id: 1, sender_id: BOB, receiver_id: ME, content: 5 }]],
+    ['a time that is a number', [{ message_id: 1, sender_id: BOB, content: 'x', sent_at: 5 }]],
+    ['messages that are not a list', 'none'],
+  ])('shows and stores nothing of a page with %s, and asks again next time', async (_c, page) => {
+    let bad = true;
+    server.override = (r) =>
+      r.path === '/api/messages/history' && bad
+        ? { status: 200, body: { messages: page } }
+        : undefined;
+    server.messages.push({
+      message_id: 1,
+      sender_id: BOB,
+      receiver_id: ME,
+      group_id: null,
+      msg_type: 'text',
+      content: 'from the server',
+      is_read: false,
+      sent_at: ago(60),
+      client_msg_id: null,
+    });
+    // Delivered before, so that only the history brings it.
+    server.delivered.add(1);
+    const { auth, chat } = await signedIn();
+
+    await chat.loadHistory(BOB);
+    expect(chat.messagesByPeer.get(BOB)).toEqual([]);
+    expect(await auth.localDb.getPeerMessages(BOB)).toEqual([]);
+
+    bad = false;
+    await chat.loadHistory(BOB);
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['from the server']);
+  });
+
+  it('shows and stores a page whose entries leave out or null what the store fills', async () => {
+    const { auth, chat } = await signedIn();
+    const page = [
+      { message_id: 2, sender_id: BOB, receiver_id: ME, content: null, sent_at: ago(30), x: 1 },
+      { message_id: 1, sender_id: BOB, receiver_id: ME, msg_type: null, sent_at: ago(60) },
+    ];
+    server.override = (r) =>
+      r.path === '/api/messages/history' ? { status: 200, body: { messages: page } } : undefined;
+
+    await chat.loadHistory(BOB);
+
+    expect(chat.messagesByPeer.get(BOB)?.map((m) => m.message_id)).toEqual([1, 2]);
+    const stored = await auth.localDb.getPeerMessages(BOB);
+    expect(stored.map((m) => [m.message_id, m.msg_type, m.content])).toEqual([
+      [1, 'text', ''],
+      [2, 'text', ''],
+    ]);
   });
 
   it('settles a stored pending message whose answer came while the store was read', async () => {

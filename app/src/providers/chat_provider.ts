@@ -1,6 +1,8 @@
+import { matches, MessageEnvelopeAsRead } from '@tovimo/protocol';
+
 import { deliveryAnswer } from '../lib/delivery';
 import { localTimestamp, newClientMsgId } from '../lib/time';
-import { isRecord, type ConversationSummary, type MessageRecord, type Rec } from '../lib/types';
+import type { ConversationSummary, MessageRecord, Rec } from '../lib/types';
 import type { StorePosition } from '../services/db_schema';
 import { PEER_PAGE } from '../services/db_service';
 import type { AuthProvider } from './auth_provider';
@@ -404,8 +406,7 @@ export class ChatProvider extends Holder {
   }
 
   private onMessage(event: Rec): void {
-    const sender = event.sender_id;
-    if (typeof sender !== 'number' || !Number.isInteger(sender)) return;
+    if (!matches(MessageEnvelopeAsRead, event)) return;
     let batch = this.openBatch;
     if (!batch) {
       const opened: MessageRecord[] = [];
@@ -416,7 +417,7 @@ export class ChatProvider extends Holder {
         return opened;
       });
     }
-    batch.push(event as MessageRecord);
+    batch.push(event);
     if (batch.length >= MAX_BATCH) this.openBatch = null;
   }
 
@@ -547,10 +548,8 @@ export class ChatProvider extends Holder {
 
     let page: MessageRecord[];
     try {
-      const fetched: unknown = await this.auth.api.getMessageHistory(peerId);
-      if (!Array.isArray(fetched) || !fetched.every(isRecord)) return;
       // The server sends newest first.
-      page = [...(fetched as MessageRecord[])].reverse();
+      page = (await this.auth.api.getMessageHistory(peerId)).reverse();
     } catch {
       return; // tried again at the next opening
     }
@@ -616,13 +615,9 @@ export class ChatProvider extends Holder {
       state.server = false;
       return;
     }
-    const fetched: unknown = await this.auth.api.getMessageHistoryBefore(
-      peerId,
-      before,
-      SERVER_PAGE,
-    );
-    if (!current() || !Array.isArray(fetched) || !fetched.every(isRecord)) return;
-    const page = [...(fetched as MessageRecord[])].reverse();
+    const fetched = await this.auth.api.getMessageHistoryBefore(peerId, before, SERVER_PAGE);
+    if (!current()) return;
+    const page = fetched.reverse();
     const fresh = await db.insertMessages(page);
     if (!current()) return;
     // A page that meets stored messages closes the gap: the store goes on from there.

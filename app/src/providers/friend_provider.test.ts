@@ -98,6 +98,32 @@ describe('presence', () => {
   });
 });
 
+describe('the friend list', () => {
+  it('keeps the entries it can show, as sent, and leaves out the rest', async () => {
+    const usable = [
+      { ...bob, online: 'yes' },
+      { user_id: 3, nickname: null, extra: 1 },
+    ];
+    const unusable = [
+      'carol',
+      null,
+      [3],
+      { ...carol, user_id: '3' },
+      { ...carol, user_id: 2.5 },
+      { nickname: 'Carol', chat_id: 'carol' },
+      { ...carol, nickname: 3 },
+      { ...carol, chat_id: 3 },
+    ];
+    const list = [unusable[0], usable[0], ...unusable.slice(1), usable[1]];
+    server.override = (r) =>
+      r.path === '/api/friends/list' ? { status: 200, body: { friends: list } } : undefined;
+
+    await friends.loadFriends();
+
+    expect(friends.friends).toEqual(usable);
+  });
+});
+
 describe('the edges of a session', () => {
   it('makes every friend’s online state current after a reconnect', async () => {
     await friends.loadFriends();
@@ -203,6 +229,18 @@ describe('search and addFriend', () => {
       'bob',
       () => ({ status: 200, body: { user: 'bob' } }),
       null,
+    ],
+    [
+      'returns nothing for a user whose id is a text',
+      'bob',
+      () => ({ status: 200, body: { user: { ...bob, user_id: '2' } } }),
+      null,
+    ],
+    [
+      'returns a user without a nickname as sent',
+      'bob',
+      () => ({ status: 200, body: { user: { user_id: 2, chat_id: 'bob', extra: true } } }),
+      { user_id: 2, chat_id: 'bob', extra: true },
     ],
   ])('%s', async (_case, query, override, expected) => {
     server.override = override;

@@ -1,10 +1,13 @@
 import {
   FriendAcceptedEnvelope,
+  FriendEntryAsRead,
   FriendRequestEnvelope,
   matches,
+  PresenceAsRead,
+  UserAsRead,
   type FriendRequest,
 } from '@tovimo/protocol';
-import { isRecord, type Rec, type UserRecord } from '../lib/types';
+import type { Rec, UserRecord } from '../lib/types';
 import type { AuthProvider } from './auth_provider';
 import { Holder } from './holder';
 
@@ -42,11 +45,12 @@ export class FriendProvider extends Holder {
     this.notify();
     const session = this.auth.session;
     try {
-      const list: unknown = await this.auth.api.getFriendsList();
-      // An entry that is not a record could not be shown, only crash the list; a list
-      // asked for by a session that has ended since is not this session's.
-      if (Array.isArray(list) && session === this.auth.session) {
-        this.friends = list.filter(isRecord) as UserRecord[];
+      const list = await this.auth.api.getFriendsList();
+      // An entry the app cannot read (no integer id, a name that is not text) could not
+      // be shown, only crash the list; a list asked for by a session that has ended since
+      // is not this session's.
+      if (session === this.auth.session) {
+        this.friends = list.filter((entry) => matches(FriendEntryAsRead, entry));
       }
     } catch {
       // The old list stays.
@@ -59,7 +63,7 @@ export class FriendProvider extends Holder {
   async search(query: string): Promise<UserRecord | null> {
     try {
       const response = await this.auth.api.searchFriend(query);
-      return isRecord(response.user) ? (response.user as UserRecord) : null;
+      return matches(UserAsRead, response.user) ? response.user : null;
     } catch {
       return null;
     }
@@ -121,7 +125,7 @@ export class FriendProvider extends Holder {
       void this.loadFriends();
       return;
     }
-    if (event.type !== 'presence') return;
+    if (!matches(PresenceAsRead, event)) return;
     const userId = event.user_id;
     const online = event.online === true;
     let matched = false;

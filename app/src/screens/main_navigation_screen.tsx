@@ -1,18 +1,33 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import React, { useState } from 'react';
+import {
+  createNavigatorFactory,
+  type DefaultNavigatorOptions,
+  type EventMapBase,
+  type ParamListBase,
+  TabActions,
+  type TabActionHelpers,
+  type TabNavigationState,
+  TabRouter,
+  type TabRouterOptions,
+  useNavigationBuilder,
+} from '@react-navigation/native';
+import React, { useEffect } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAfterFirstFrame } from '../lib/hooks';
+import { useWideLayout } from '../lib/layout';
 import { ChatProvider } from '../providers/chat_provider';
 import { FriendProvider } from '../providers/friend_provider';
 import { useHolderRead } from '../providers/holders';
+import { type ShellTabParamList, TAB_ROUTES } from '../navigation';
+import { useBackgroundAlerts } from './background_alerts';
 import { BAR_BACKGROUND, BAR_ELEVATION, BAR_FOREGROUND, SCREEN_BACKGROUND } from '../theme';
 import { InAppBrowserScreen } from './browser/in_app_browser_screen';
 import { ConversationListScreen } from './chat/conversation_list_screen';
 import { ContactsScreen } from './contacts/contacts_screen';
 import { ProfileScreen } from './me/profile_screen';
+import { MaterialCommunityIcons, MaterialIcons } from './common/icons';
 
 const TAB_BAR_BACKGROUND = '#F7F7F7';
 const TAB_UNSELECTED = '#999999';
@@ -64,74 +79,147 @@ export const TABS: readonly Tab[] = [
 
 const ignore = (): void => undefined;
 
+// On the web each tab is an address, and the browser's back goes to the tab shown before;
+// on a phone the system back acts on the page stack only, never on the tabs.
+const BACK_BEHAVIOR = Platform.OS === 'web' ? 'fullHistory' : 'none';
+
+type ShellProps = DefaultNavigatorOptions<
+  ShellTabParamList,
+  string | undefined,
+  TabNavigationState<ShellTabParamList>,
+  object,
+  EventMapBase,
+  unknown
+> &
+  TabRouterOptions;
+
+/** The shell's own navigator: the tab router, drawn as title bar, pages and tab bar. */
+function ShellNavigator({ children, backBehavior, initialRouteName }: ShellProps) {
+  const { state, navigation, descriptors, NavigationContent } = useNavigationBuilder<
+    TabNavigationState<ParamListBase>,
+    TabRouterOptions,
+    TabActionHelpers<ParamListBase>,
+    object,
+    EventMapBase
+  >(TabRouter, { children, backBehavior, initialRouteName });
+  const insets = useSafeAreaInsets();
+  const primary = useTheme().colors.primary;
+  const selected = state.index;
+
+  const select = (index: number) => {
+    const route = state.routes[index];
+    if (!route || index === selected) return;
+    navigation.dispatch({ ...TabActions.jumpTo(route.name), target: state.key });
+  };
+
+  return (
+    <NavigationContent>
+      <View style={styles.screen}>
+        <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+          <View style={styles.titleRow}>
+            <Text
+              testID="shell-title"
+              style={styles.title}
+              numberOfLines={1}
+              accessibilityRole="header"
+            >
+              {TABS[selected].title}
+            </Text>
+            {selected === 0 ? (
+              <IconButton
+                testID="shell-add"
+                accessibilityLabel="添加"
+                icon={({ size, color }) => (
+                  <MaterialIcons name="add-circle-outline" size={size} color={color} />
+                )}
+                iconColor={BAR_FOREGROUND}
+                onPress={ignore}
+                style={styles.add}
+              />
+            ) : null}
+          </View>
+        </View>
+        <View style={styles.body}>
+          {state.routes.map((route, index) => (
+            // Every page stays mounted; hidden ones take no space and no input.
+            <View
+              key={route.key}
+              style={[styles.page, index !== selected && styles.hidden]}
+              accessibilityElementsHidden={index !== selected}
+              importantForAccessibility={index === selected ? 'auto' : 'no-hide-descendants'}
+            >
+              {descriptors[route.key]?.render()}
+            </View>
+          ))}
+        </View>
+        <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+          {TABS.map(({ title, icon: Icon, selectedIcon: SelectedIcon }, index) => {
+            const on = index === selected;
+            const color = on ? primary : TAB_UNSELECTED;
+            return (
+              <Pressable
+                key={title}
+                testID={`tab-${index}`}
+                accessibilityRole="tab"
+                accessibilityLabel={title}
+                accessibilityState={{ selected: on }}
+                onPress={() => select(index)}
+                style={styles.tab}
+              >
+                {on ? <SelectedIcon color={color} /> : <Icon color={color} />}
+                <Text style={[styles.tabLabel, { color }]}>{title}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+    </NavigationContent>
+  );
+}
+
+const Shell = createNavigatorFactory(ShellNavigator)();
+
+/**
+ * Beside an open chat (a wide window) the list stays in sight, so it is read again when
+ * the open chat gains or settles a message, not only when the chat is left.
+ */
+function useListBesideChat(chat: ChatProvider): void {
+  const wide = useWideLayout();
+  useEffect(() => {
+    if (!wide) return undefined;
+    let seen = '';
+    return chat.subscribe(() => {
+      const peer = chat.activePeerId;
+      if (peer === null) return;
+      const list = chat.messagesByPeer.get(peer) ?? [];
+      const last = list[list.length - 1];
+      // The reload notifies too; the same last message does not start another one.
+      const now = `${peer}:${list.length}:${String(last?.message_id)}`;
+      if (now === seen) return;
+      seen = now;
+      chat.loadConversations().catch(ignore);
+    });
+  }, [chat, wide]);
+}
+
 /** The signed-in shell: title bar, four pages kept alive side by side, fixed tab bar. */
 export function MainNavigationScreen() {
   const chat = useHolderRead(ChatProvider);
   const friends = useHolderRead(FriendProvider);
-  const insets = useSafeAreaInsets();
-  const primary = useTheme().colors.primary;
-  const [selected, setSelected] = useState(0);
 
   useAfterFirstFrame(() => {
     chat.loadConversations().catch(ignore);
     friends.loadFriends().catch(ignore);
   });
+  useBackgroundAlerts();
+  useListBesideChat(chat);
 
   return (
-    <View style={styles.screen}>
-      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
-        <View style={styles.titleRow}>
-          <Text testID="shell-title" style={styles.title} numberOfLines={1}>
-            {TABS[selected].title}
-          </Text>
-          {selected === 0 ? (
-            <IconButton
-              testID="shell-add"
-              accessibilityLabel="添加"
-              icon={({ size, color }) => (
-                <MaterialIcons name="add-circle-outline" size={size} color={color} />
-              )}
-              iconColor={BAR_FOREGROUND}
-              onPress={ignore}
-              style={styles.add}
-            />
-          ) : null}
-        </View>
-      </View>
-      <View style={styles.body}>
-        {TABS.map(({ title, Page }, index) => (
-          // Every page stays mounted; hidden ones take no space and no input.
-          <View
-            key={title}
-            style={[styles.page, index !== selected && styles.hidden]}
-            accessibilityElementsHidden={index !== selected}
-            importantForAccessibility={index === selected ? 'auto' : 'no-hide-descendants'}
-          >
-            <Page />
-          </View>
-        ))}
-      </View>
-      <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-        {TABS.map(({ title, icon: Icon, selectedIcon: SelectedIcon }, index) => {
-          const on = index === selected;
-          const color = on ? primary : TAB_UNSELECTED;
-          return (
-            <Pressable
-              key={title}
-              testID={`tab-${index}`}
-              accessibilityRole="tab"
-              accessibilityLabel={title}
-              accessibilityState={{ selected: on }}
-              onPress={() => setSelected(index)}
-              style={styles.tab}
-            >
-              {on ? <SelectedIcon color={color} /> : <Icon color={color} />}
-              <Text style={[styles.tabLabel, { color }]}>{title}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
-    </View>
+    <Shell.Navigator backBehavior={BACK_BEHAVIOR} initialRouteName={TAB_ROUTES[0]}>
+      {TABS.map(({ title, Page }, index) => (
+        <Shell.Screen key={title} name={TAB_ROUTES[index]} component={Page} />
+      ))}
+    </Shell.Navigator>
   );
 }
 

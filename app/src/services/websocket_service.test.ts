@@ -305,6 +305,19 @@ describe('WebSocketService outbox', () => {
       { type: 'ack', client_msg_id: '1', message_id: 0, sent_at: '2030-01-01T10:00:00Z' },
     ],
     ['an error with a numeric client id', { type: 'error', client_msg_id: 1, error: 'x' }],
+    [
+      'an ack with an empty client id',
+      { type: 'ack', client_msg_id: '', message_id: 5, sent_at: '2030-01-01T10:00:00Z' },
+    ],
+    [
+      'an ack with a time that names no day',
+      { type: 'ack', client_msg_id: '1', message_id: 5, sent_at: '2030-13-01T10:00:00Z' },
+    ],
+    [
+      'an ack with an id beyond exact integers',
+      { type: 'ack', client_msg_id: '1', message_id: 2 ** 53, sent_at: '2030-01-01T10:00:00Z' },
+    ],
+    ['an error without a client id', { type: 'error', client_msg_id: null, error: 'x' }],
   ])('keeps a message queued after %s, until a usable answer comes', async (_case, answer) => {
     const ws = service();
     ws.sendMessage('1', 'hi', 7);

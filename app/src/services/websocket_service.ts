@@ -11,10 +11,12 @@
  * Back-off: each opening sends a ping at once, so even a server with nothing to
  * send proves the connection by its pong (any frame counts) and resets the delays.
  */
+import type { ChatEnvelope, ClientEnvelope } from '@tovimo/protocol';
+
 import { realtimeAddress } from '../lib/config';
 import { deliveryAnswer } from '../lib/delivery';
 import { EventStream } from '../lib/event_stream';
-import { isRecord, type ChatEnvelope, type Rec } from '../lib/types';
+import { isRecord, type Rec } from '../lib/types';
 
 export interface WebSocketServiceOptions {
   /** Realtime address for a token; defaults to the build-time origin. */
@@ -204,7 +206,7 @@ export class WebSocketService {
   }
 
   /** Sends one record now if a connection is open; otherwise it is dropped, never queued. */
-  sendRaw(record: Rec | ChatEnvelope): void {
+  sendRaw(record: ClientEnvelope): void {
     const socket = this.channel;
     if (!socket || socket.readyState !== OPEN) return;
     try {

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
@@ -6,6 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { useMountedRef } from '../../lib/hooks';
+import { PANE_WIDTH } from '../../lib/layout';
 import { PREF_LAST_ACCOUNT, sessionPrefs, type Prefs } from '../../lib/prefs';
 import type { RootStackParamList } from '../../navigation';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -14,16 +14,22 @@ import { SCREEN_BACKGROUND, SEED } from '../../theme';
 import { communityIcon, FilledField, type FieldHandle } from '../common/filled_field';
 import { failureText, useMessageBar } from '../common/message_bar';
 import { SeedButton } from '../common/seed_button';
+import { MaterialIcons } from '../common/icons';
 
 export const EMPTY_LOGIN_MESSAGE = '请输入账号和密码';
 
 export interface LoginScreenProps {
   /** Where "last_account" is written; the session's own store by default. */
   prefs?: Prefs;
+  /**
+   * Shown in place of a screen that itself follows the session (a chat opened by its
+   * address): after signing in that screen shows, and nothing is navigated.
+   */
+  inPlace?: boolean;
 }
 
 /** Sign-in with an e-mail address or a Chat ID and a password. */
-export function LoginScreen({ prefs }: LoginScreenProps = {}) {
+export function LoginScreen({ prefs, inPlace = false }: LoginScreenProps = {}) {
   const auth = useHolderRead(AuthProvider);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
@@ -52,7 +58,7 @@ export function LoginScreen({ prefs }: LoginScreenProps = {}) {
       await auth.login(trimmed, password);
       await store.set(PREF_LAST_ACCOUNT, trimmed);
       // When the start gate showed this screen it has already swapped in the shell.
-      if (mounted.current) navigation.replace('main');
+      if (mounted.current && !inPlace) navigation.replace('main');
     } catch (error) {
       if (mounted.current) toast(failureText(error));
     }
@@ -60,12 +66,13 @@ export function LoginScreen({ prefs }: LoginScreenProps = {}) {
       busyRef.current = false;
       setBusy(false);
     }
-  }, [account, password, auth, store, mounted, navigation, toast]);
+  }, [account, password, auth, store, mounted, navigation, toast, inPlace]);
 
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <View style={styles.logo}>
+        {/* The logo's glyph is a private-use character: nothing for a screen reader. */}
+        <View style={styles.logo} aria-hidden>
           <MaterialIcons name="chat-bubble" size={44} color="#FFFFFF" />
         </View>
         <Text style={styles.title}>栖语</Text>
@@ -97,6 +104,7 @@ export function LoginScreen({ prefs }: LoginScreenProps = {}) {
           right={
             <TextInput.Icon
               testID="login-eye"
+              accessibilityLabel={obscure ? '显示密码' : '隐藏密码'}
               icon={communityIcon(obscure ? 'eye-off-outline' : 'eye-outline')}
               onPress={() => setObscure((value) => !value)}
               forceTextInputFocus={false}
@@ -128,7 +136,16 @@ export function LoginScreen({ prefs }: LoginScreenProps = {}) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
-  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 40 },
+  // A phone's width, centred, however wide the window.
+  column: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    paddingVertical: 40,
+    width: '100%',
+    maxWidth: PANE_WIDTH,
+    alignSelf: 'center',
+  },
   logo: {
     alignSelf: 'center',
     width: 80,

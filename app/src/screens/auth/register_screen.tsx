@@ -13,6 +13,7 @@ import { SCREEN_BACKGROUND } from '../../theme';
 import { FilledField } from '../common/filled_field';
 import { failureText, useMessageBar } from '../common/message_bar';
 import { SeedButton } from '../common/seed_button';
+import { PANE_WIDTH } from '../../lib/layout';
 
 export const INVALID_EMAIL_MESSAGE = '请输入合法的海外邮箱地址';
 export const CODE_SENT_MESSAGE = '验证码已发送，请查收邮箱';
@@ -214,7 +215,14 @@ export function RegisterScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
-  column: { paddingHorizontal: 24, paddingVertical: 24 },
+  // A phone's width, centred, however wide the window.
+  column: {
+    paddingHorizontal: 24,
+    paddingVertical: 24,
+    width: '100%',
+    maxWidth: PANE_WIDTH,
+    alignSelf: 'center',
+  },
   field: { marginBottom: 16 },
   codeRow: { flexDirection: 'row', alignItems: 'center' },
   codeField: { flex: 1 },

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ComponentProps, useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, ProgressBar, TextInput } from 'react-native-paper';
@@ -8,6 +6,8 @@ import { normaliseAddress } from '../../lib/address';
 import { SCREEN_BACKGROUND, SEED } from '../../theme';
 import { WebView } from './web_view';
 import type { WebViewHandle } from './web_view_types';
+import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
+import { DECORATION } from '../common/filled_field';
 
 export interface HotSite {
   name: string;
@@ -158,12 +158,15 @@ function HomePage({ addressField, onChangeAddress, onOpen }: HomePageProps) {
           mode="outlined"
           dense
           style={styles.addressField}
+          contentStyle={styles.addressContent}
           value={addressField}
           onChangeText={onChangeAddress}
           placeholder={ADDRESS_HINT}
+          accessibilityLabel="网址"
           left={
             <TextInput.Icon
               icon={({ size, color }) => <MaterialIcons name="public" size={size} color={color} />}
+              {...DECORATION}
             />
           }
           keyboardType="url"
@@ -175,9 +178,11 @@ function HomePage({ addressField, onChangeAddress, onOpen }: HomePageProps) {
         <Button
           testID="browser-go"
           mode="contained"
+          compact
           buttonColor={SEED}
           textColor="#FFFFFF"
           style={styles.goButton}
+          labelStyle={styles.goLabel}
           onPress={() => onOpen(addressField)}
         >
           前往
@@ -227,7 +232,10 @@ const styles = StyleSheet.create({
   homeContent: { padding: 16 },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   addressField: { flex: 1, backgroundColor: '#FFFFFF' },
-  goButton: { borderRadius: 8, marginTop: 6 },
+  goButton: { borderRadius: 8 },
+  goLabel: { marginHorizontal: 14 },
+  // Room for the whole hint at a phone's width.
+  addressContent: { paddingRight: 8 },
   heading: { marginTop: 24, marginBottom: 12, fontSize: 16, fontWeight: '600', color: '#222222' },
   grid: { gap: TILE_SPACING },
   gridRow: { flexDirection: 'row', gap: TILE_SPACING },

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -22,6 +21,7 @@ import { ChatProvider, isTooLong } from '../../providers/chat_provider';
 import { useHolder } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
+import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
 import { useMessageBar } from '../common/message_bar';
 
 const OWN_BUBBLE = '#95EC69';
@@ -287,7 +287,12 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           keyboardShouldPersistTaps="handled"
         />
         <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
-          <Pressable onPress={ignore} hitSlop={6} accessibilityRole="button">
+          <Pressable
+            onPress={ignore}
+            hitSlop={6}
+            accessibilityRole="button"
+            accessibilityLabel="语音"
+          >
             <MaterialCommunityIcons name="microphone-outline" size={26} color={ICON_GREY} />
           </Pressable>
           <TextInput
@@ -296,12 +301,18 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
             value={input}
             onChangeText={setInput}
             placeholder="发送消息..."
+            accessibilityLabel="消息"
             placeholderTextColor="#B2B2B2"
             returnKeyType="send"
             submitBehavior="submit"
             onSubmitEditing={_send}
           />
-          <Pressable onPress={ignore} hitSlop={6} accessibilityRole="button">
+          <Pressable
+            onPress={ignore}
+            hitSlop={6}
+            accessibilityRole="button"
+            accessibilityLabel="表情"
+          >
             <MaterialCommunityIcons name="emoticon-outline" size={26} color={ICON_GREY} />
           </Pressable>
           <Pressable

@@ -12,6 +12,7 @@ import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
 import { InsetDivider } from '../common/inset_divider';
 import { openChat } from './open_chat';
+import { useWideLayout } from '../../lib/layout';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -71,6 +72,7 @@ const keyOf = (summary: ConversationSummary): string => String(summary.peer_id);
 export function ConversationListScreen() {
   const chat = useHolder(ChatProvider);
   const navigation = useNavigation<Nav>();
+  const beside = useWideLayout();
 
   // A row needs an integer peer id for its title, badge and tap.
   const rows = useMemo(
@@ -79,8 +81,8 @@ export function ConversationListScreen() {
   );
 
   const open = useCallback(
-    (peerId: number) => openChat(navigation, chat, peerId),
-    [chat, navigation],
+    (peerId: number) => openChat(navigation, chat, peerId, beside),
+    [chat, navigation, beside],
   );
 
   const renderItem = useCallback<ListRenderItem<ConversationSummary>>(

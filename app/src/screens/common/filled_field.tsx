@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { forwardRef } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
+import { MaterialCommunityIcons } from './icons';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -12,6 +12,12 @@ export function communityIcon(name: IconName) {
   }
   return CommunityIcon;
 }
+
+/**
+ * Props for an icon inside a field that only decorates it: no button for a screen reader
+ * to land on, nothing to tab to.
+ */
+export const DECORATION = { 'aria-hidden': true, focusable: false, tabIndex: -1 } as const;
 
 export type FieldHandle = NativeTextInput;
 
@@ -31,8 +37,12 @@ export const FilledField = forwardRef<FieldHandle, FilledFieldProps>(function Fi
       mode="flat"
       underlineColor="transparent"
       activeUnderlineColor="transparent"
-      left={<TextInput.Icon icon={communityIcon(icon)} forceTextInputFocus={false} />}
+      left={
+        <TextInput.Icon icon={communityIcon(icon)} forceTextInputFocus={false} {...DECORATION} />
+      }
       style={[styles.field, style]}
+      // The floating label is drawn apart from the input; this names the input itself.
+      accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
       {...rest}
     />
   );

@@ -122,6 +122,7 @@ export function AddFriendSheet({ onClosed, onSent }: AddFriendSheetProps) {
             value={query}
             onChangeText={setQuery}
             placeholder="输入对方 Email 或 Chat ID"
+            accessibilityLabel="对方 Email 或 Chat ID"
             placeholderTextColor="#9E9E9E"
             autoCapitalize="none"
             autoCorrect={false}
@@ -197,7 +198,8 @@ const styles = StyleSheet.create({
     color: '#191919',
   },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 16 },
-  button: { flex: 1 },
+  // The 8 px corners of every other button, not Paper's pill.
+  button: { flex: 1, borderRadius: 8 },
   result: { flexDirection: 'row', alignItems: 'center', marginTop: 16, paddingVertical: 4 },
   resultText: { flex: 1, marginLeft: 12 },
   resultTitle: { fontSize: 16, color: '#191919' },

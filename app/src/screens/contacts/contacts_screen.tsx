@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { memo, useCallback, useState } from 'react';
@@ -27,6 +26,8 @@ import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
 import { InsetDivider } from '../common/inset_divider';
 import { AddFriendSheet } from './add_friend_sheet';
+import { MaterialIcons } from '../common/icons';
+import { useWideLayout } from '../../lib/layout';
 
 const OFFLINE = '#B2B2B2';
 const ASKER = '#576B95';
@@ -110,6 +111,7 @@ export function ContactsScreen() {
   const friends = useHolder(FriendProvider);
   const chat = useHolderRead(ChatProvider);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const beside = useWideLayout();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sentShown, setSentShown] = useState(false);
 
@@ -126,8 +128,8 @@ export function ContactsScreen() {
 
   // A friend's row opens the chat with that friend, so a conversation can be started.
   const openFriend = useCallback(
-    (peerId: number) => openChat(navigation, chat, peerId),
-    [navigation, chat],
+    (peerId: number) => openChat(navigation, chat, peerId, beside),
+    [navigation, chat, beside],
   );
   // Presence changes `online` inside the record, so the flag is passed on its own.
   const renderFriend = useCallback<ListRenderItem<UserRecord>>(
@@ -174,6 +176,7 @@ export function ContactsScreen() {
       <Pressable
         testID="add-friend-entry"
         accessibilityRole="button"
+        accessibilityLabel="新的朋友"
         onPress={() => setSheetOpen(true)}
         style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       >
@@ -213,9 +216,11 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   pressed: { backgroundColor: '#ECECEC' },
+  // Centred in the 48 of a friend's avatar, so the entry's title lines up with the names.
   entryIcon: {
     width: 44,
     height: 44,
+    marginHorizontal: 2,
     borderRadius: 8,
     backgroundColor: '#FA9D3B',
     alignItems: 'center',

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useRef, useState } from 'react';
@@ -13,6 +12,7 @@ import { useHolder } from '../../providers/holders';
 import { SCREEN_BACKGROUND, SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
 import { InsetDivider } from '../common/inset_divider';
+import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
 
 const DANGER = '#FA5151';
 const LIGHT_GREY = '#C7C7C7';

@@ -1,0 +1,50 @@
+import { pathFromState, stateFromPath } from './navigation';
+
+describe('addresses of screens', () => {
+  it.each([
+    ['/', { routes: [{ name: 'home' }] }],
+    ['/login', { routes: [{ name: '/login' }] }],
+    ['/register', { index: 1, routes: [{ name: 'home' }, { name: '/register' }] }],
+    ['/contacts', { routes: [{ name: 'home', state: { routes: [{ name: 'contacts' }] } }] }],
+    ['/me', { routes: [{ name: 'home', state: { routes: [{ name: 'me' }] } }] }],
+    [
+      '/chat/42',
+      { index: 1, routes: [{ name: 'home' }, { name: 'chat', params: { peerId: 42 } }] },
+    ],
+  ])('%s opens its screen and the screen gives the address back', (path, state) => {
+    expect(stateFromPath(path)).toEqual(state);
+    expect(pathFromState(stateFromPath(path))).toBe(path);
+  });
+
+  it.each([
+    '/chat/0',
+    '/chat/-3',
+    '/chat/1.5',
+    '/chat/abc',
+    '/chat/99999999999999999',
+    '/nope',
+    '/%E0%A4%A',
+  ])('an address that names no screen, %s, opens the home screen', (path) => {
+    expect(stateFromPath(path)).toEqual({ routes: [{ name: 'home' }] });
+  });
+
+  it('a query or fragment does not change the screen', () => {
+    expect(stateFromPath('/chat/7?x=1#top')).toEqual(stateFromPath('/chat/7'));
+  });
+
+  it('the shell opened after a sign-in has the same tab addresses as the home route', () => {
+    const state = {
+      index: 0,
+      routes: [
+        {
+          name: 'main',
+          state: {
+            index: 2,
+            routes: [{ name: 'chats' }, { name: 'contacts' }, { name: 'discover' }],
+          },
+        },
+      ],
+    };
+    expect(pathFromState(state)).toBe('/discover');
+  });
+});

@@ -1,0 +1,89 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+
+import { isWide } from '../lib/layout';
+import type { UserRecord } from '../lib/types';
+import { nicknameLine } from '../lib/user_labels';
+import { windowTitle } from '../lib/window_title';
+import type { RootStackParamList } from '../navigation';
+import { AuthProvider } from '../providers/auth_provider';
+import { ChatProvider } from '../providers/chat_provider';
+import { FriendProvider } from '../providers/friend_provider';
+import { useHolderRead } from '../providers/holders';
+import { openChat } from './chat/open_chat';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+const ignore = (): void => undefined;
+
+/** The unread count the tab's title shows; the root's title formatter reads it too. */
+let shownUnread = 0;
+export const currentWindowTitle = (): string => windowTitle(shownUnread);
+
+/** How a sender is named in a notification: the friend's nickname, else "用户 " and the id. */
+export function senderLabel(friends: readonly UserRecord[], senderId: number): string {
+  const friend = friends.find((record) => record.user_id === senderId);
+  const nickname = friend ? nicknameLine(friend) : '';
+  return nickname !== '' ? nickname : `用户 ${senderId}`;
+}
+
+/**
+ * While the signed-in shell is shown in a browser: the tab's title carries the unread
+ * count, and a message that arrives while the page is hidden shows a system notification
+ * that brings the tab back with that chat open. Permission is asked once the user is
+ * signed in, and only while the browser has no answer yet, so a refusal is never asked again.
+ */
+export function useBackgroundAlerts(): void {
+  const auth = useHolderRead(AuthProvider);
+  const chat = useHolderRead(ChatProvider);
+  const friends = useHolderRead(FriendProvider);
+  const navigation = useNavigation<Nav>();
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const update = () => {
+      shownUnread = chat.totalUnread;
+      document.title = windowTitle(shownUnread);
+    };
+    update();
+    const off = chat.subscribe(update);
+    return () => {
+      off();
+      shownUnread = 0;
+      document.title = windowTitle(0);
+    };
+  }, [chat]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined' || !('Notification' in window)) {
+      return undefined;
+    }
+    if (Notification.permission === 'default') {
+      Notification.requestPermission().catch(ignore);
+    }
+    const shown = new Set<unknown>();
+    return auth.ws.events.listen((event) => {
+      if (event.type !== 'message' || document.visibilityState !== 'hidden') return;
+      const sender = event.sender_id;
+      if (typeof sender !== 'number' || sender === auth.user?.user_id) return;
+      if (Notification.permission !== 'granted' || shown.has(event.message_id)) return;
+      shown.add(event.message_id);
+      const content = typeof event.content === 'string' ? event.content : '';
+      try {
+        const note = new Notification(senderLabel(friends.friends, sender), {
+          body: content,
+          tag: `chat-${sender}`,
+        });
+        note.onclick = () => {
+          window.focus();
+          note.close();
+          openChat(navigation, chat, sender, isWide(window.innerWidth));
+        };
+      } catch {
+        // Some browsers only show notifications through a service worker; the title still counts.
+      }
+    });
+  }, [auth, chat, friends, navigation]);
+}
