@@ -37,6 +37,8 @@ const ROUND_TRIPS: Record<number, number> = { 1: 3000, 100: 15_000, 1000: 20_000
 const RUN_DEADLINE_MS = 10_000;
 const ROUNDS_FOR_ONE_PAIR = 4;
 const IDLE_CONNECTIONS = 10_000;
+/** Samples of each floor measured before the servers start. */
+const FLOOR_SAMPLES = 1000;
 /** How long the idle connections are held before memory is read. */
 const IDLE_HOLD_MS = 3000;
 const IDLE_DEADLINE_MS = 60_000;
@@ -459,10 +461,13 @@ async function idleBench(origin: string, pid: number, users: User[]) {
 
 interface Target {
   name: string;
-  /** Where clients connect. */
-  origin: string;
+  /** Where clients connect: one origin, or one per user. */
+  origin: string | ((user: User) => string);
   users: User[];
 }
+
+const originOf = (target: Target, user: User) =>
+  typeof target.origin === 'string' ? target.origin : target.origin(user);
 
 /** PostgreSQL and Redis of this benchmark's own, or null where they are not installed. */
 async function startEngines(dir: string) {
@@ -479,6 +484,65 @@ async function startEngines(dir: string) {
     console.log(`PostgreSQL + Redis rows left out: ${(err as Error).message.split('\n')[0]}`);
     return null;
   }
+}
+
+/**
+ * What one message's way costs at least on this machine, measured before any server
+ * runs: one batch of the store (one message and the previous one's delivery mark, as a
+ * chat does), a bare query, and a Redis round trip. A round trip A to B to A on
+ * PostgreSQL waits for two such batches one after the other.
+ */
+async function floors(databaseUrl: string, redisUrl: string, sender: User, receiver: User) {
+  const { openStore } = await import('../src/store/store.ts');
+  const { Redis } = await import('ioredis');
+  const store = await openStore({ dataDir: os.tmpdir(), databaseUrl });
+  const redis = new Redis(redisUrl, { lazyConnect: true });
+  await redis.connect();
+  const batch: number[] = [];
+  const ping: number[] = [];
+  const redisPing: number[] = [];
+  try {
+    let previous: number | null = null;
+    for (let i = 0; i < FLOOR_SAMPLES; i += 1) {
+      const at = performance.now();
+      const [stored] = await store.storeBatch(
+        [
+          {
+            sender_id: sender.id,
+            receiver_id: receiver.id,
+            msg_type: 'text',
+            content: CONTENT,
+            sent_at: new Date().toISOString(),
+            client_msg_id: `floor-${i}`,
+          },
+        ],
+        previous === null ? [] : [{ message_id: previous, receiver_id: receiver.id }],
+      );
+      batch.push(performance.now() - at);
+      previous = stored.record.message_id;
+    }
+    // Nothing of this is left for the receiver's backlog.
+    await store.storeBatch([], [{ message_id: previous!, receiver_id: receiver.id }]);
+    for (let i = 0; i < FLOOR_SAMPLES; i += 1) {
+      const at = performance.now();
+      await store.ping();
+      ping.push(performance.now() - at);
+    }
+    for (let i = 0; i < FLOOR_SAMPLES; i += 1) {
+      const at = performance.now();
+      await redis.ping();
+      redisPing.push(performance.now() - at);
+    }
+  } finally {
+    redis.disconnect();
+    await store.close();
+  }
+  const p50 = (values: number[]) =>
+    percentile(
+      [...values].sort((a, b) => a - b),
+      50,
+    );
+  return { batch: p50(batch), query: p50(ping), redis: p50(redisPing) };
 }
 
 function idleLine(what: string, idle: Awaited<ReturnType<typeof idleBench>>): string {
@@ -540,6 +604,22 @@ async function main(): Promise<void> {
       ? await seed({ dataDir, databaseUrl: clusterEnv.DATABASE_URL }, secret, userCount)
       : [];
 
+    if (clusterEnv) {
+      // The last pair of users, which no relay run uses.
+      const floor = await floors(
+        clusterEnv.DATABASE_URL,
+        clusterEnv.REDIS_URL,
+        pgUsers[userCount - 1],
+        pgUsers[userCount - 2],
+      );
+      console.log(
+        `Floors, p50 of ${FLOOR_SAMPLES} each: one store batch on PostgreSQL (1 message + ` +
+          `1 delivery mark, committed) ${floor.batch.toFixed(2)} ms, a bare query ` +
+          `${floor.query.toFixed(2)} ms, a Redis round trip ${floor.redis.toFixed(2)} ms; ` +
+          `a round trip A to B to A on PostgreSQL waits for two batches, so at least ` +
+          `${(2 * floor.batch).toFixed(2)} ms.`,
+      );
+    }
     const bare = await startChild([fileURLToPath(import.meta.url), '--bare'], {});
     children.push(bare.child);
     const sqlite = await start({});
@@ -554,13 +634,22 @@ async function main(): Promise<void> {
       stops.push(() => balancer.stop());
       await waitReady([balancer.origin]);
       targets.push({ name: '3 x PG+Redis', origin: balancer.origin, users: pgUsers });
+      // Without the balancer, and every pair across two processes: A on the first, B on
+      // the second. What this row saves against the one above is the balancer's hops.
+      const firstOfPair = new Set(pgUsers.filter((_, i) => i % 2 === 0).map((u) => u.id));
+      targets.push({
+        name: '3 x, direct',
+        origin: (user) => (firstOfPair.has(user.id) ? three[0].origin : three[1].origin),
+        users: pgUsers,
+      });
     }
 
     console.log(
       `Relay benchmark on 127.0.0.1: ${CLIENT_PROCESSES} client processes; A sends to B, B answers ` +
         `each message, timed A to B to A; one pair keeps 1 message in flight, more pairs 4 ` +
         `each; every run stops after ${RUN_DEADLINE_MS / 1000} s. msg/s counts both legs. ` +
-        `"3 x" connects through haproxy (leastconn), so most pairs span two processes.`,
+        `"3 x" connects through haproxy (leastconn), so most pairs span two processes; ` +
+        `"3 x, direct" connects A to one process and B to another, past the balancer.`,
     );
     console.log('pairs  relay          messages     msg/s  rt p50 ms  rt p99 ms  vs bare');
     const row = (n: number | string, name: string, f: Figures, base?: Figures) =>
@@ -585,7 +674,7 @@ async function main(): Promise<void> {
           (target) => (tag: string) =>
             measure(
               'tovimo',
-              pairsOf(target.users, n, (u) => wsUrl(target.origin, u.token)),
+              pairsOf(target.users, n, (u) => wsUrl(originOf(target, u), u.token)),
               tag,
             ),
         ),
