@@ -64,7 +64,12 @@ async function main(): Promise<void> {
     away: () => Promise<void>,
     firstStart = false,
   ) {
-    const context = await browser.newContext({ baseURL: env.ORIGIN, locale: 'zh-CN' });
+    // Phone size, where a chat covers the list: the figures are of one chat page, as on a phone.
+    const context = await browser.newContext({
+      baseURL: env.ORIGIN,
+      locale: 'zh-CN',
+      viewport: { width: 390, height: 844 },
+    });
     await api.signInContext(context, user);
     if (!firstStart) {
       const before = await context.newPage();
@@ -162,7 +167,8 @@ async function main(): Promise<void> {
     const order = run % 2 ? [LONG_CHAT, SHORT_CHAT] : [SHORT_CHAT, LONG_CHAT];
     for (const length of order) {
       const peer = length === LONG_CHAT ? talker : brief;
-      await page.reload();
+      // A reload would come back to the chat it left; each measure starts from the list.
+      await page.goto('/chats');
       const row = page.getByTestId(`conversation-row-${peer.userId}`);
       await row.waitFor();
       const start = performance.now();
