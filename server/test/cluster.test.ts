@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { type ServerProcess, startRedis, startServer } from '../../scripts/cluster_services.mjs';
 import { ALIVE_MS, BEAT_MS } from '../src/cluster/presence.ts';
@@ -23,7 +22,12 @@ import {
   type Signed,
   type TestServer,
 } from './helper.ts';
-import { createDatabase, startPostgres, TEST_DATABASE_URL } from './support/postgres.ts';
+import {
+  createDatabase,
+  startPostgres,
+  TEST_DATABASE_URL,
+  withClient,
+} from './support/postgres.ts';
 
 /** Offline for friends at most this long after the process died, plus room for a busy machine. */
 const OFFLINE_WITHIN_MS = ALIVE_MS + BEAT_MS + 4000;
@@ -55,20 +59,11 @@ async function startNode(port = 0, overrides: Record<string, string> = {}): Prom
       throw new Error('a separate process keeps its own clock');
     },
     readCode: (email) => readCode(env.DATA_DIR, email),
-    query: async (sql) => (await withDatabase((client) => client.query(sql))).rows as Json[],
+    query: async (sql) =>
+      (await withClient(databaseUrl, (client) => client.query(sql))).rows as Json[],
     close: () => child.stop(),
   };
   return { process: child, server, port: listening };
-}
-
-async function withDatabase<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
 }
 
 before(async () => {
@@ -243,7 +238,7 @@ describe('three processes on one PostgreSQL and one Redis', { concurrency: 1 }, 
         'each message once, in the order sent',
       );
     }
-    const { rows } = await withDatabase((client) =>
+    const { rows } = await withClient(databaseUrl, (client) =>
       client.query<{ sender_id: string; client_msg_id: string }>(
         'SELECT sender_id, client_msg_id FROM messages WHERE sender_id = ANY($1) ORDER BY message_id',
         [[p.user.user_id, q.user.user_id]],

@@ -30,7 +30,11 @@ function withDatabase(url: string, database: string): string {
   return address.toString();
 }
 
-async function admin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+/** Runs `work` on a connection of its own to `url`, closed afterwards. */
+export async function withClient<T>(
+  url: string,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -50,11 +54,11 @@ export async function createDatabase(base = TEST_DATABASE_URL): Promise<TestData
   if (base === undefined) throw new Error('TEST_DATABASE_URL is not set');
   // A name of our own making: letters, digits and underscores only.
   const name = `tovimo_test_${process.pid}_${randomBytes(6).toString('hex')}`;
-  await admin(base, (client) => client.query(`CREATE DATABASE ${name}`));
+  await withClient(base, (client) => client.query(`CREATE DATABASE ${name}`));
   return {
     url: withDatabase(base, name),
     drop: () =>
-      admin(base, async (client) => {
+      withClient(base, async (client) => {
         await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       }),
   };
@@ -134,7 +138,7 @@ export async function startPostgres(): Promise<TemporaryPostgres> {
       'start',
     ]);
     const server = `postgres://${user}@127.0.0.1:${port}/postgres`;
-    await admin(server, (client) => client.query('CREATE DATABASE tovimo'));
+    await withClient(server, (client) => client.query('CREATE DATABASE tovimo'));
     return { url: withDatabase(server, 'tovimo'), port, dir, stop };
   } catch (err) {
     await stop();
