@@ -3,6 +3,11 @@ import { Id } from './common.ts';
 
 /** Characters of a message text, counted as people see them. */
 export const CONTENT_MAX = 4000;
+
+/** Whether a text is over `CONTENT_MAX` characters; UTF-16 length only bounds the count. */
+export function contentTooLong(text: string): boolean {
+  return text.length > CONTENT_MAX && Array.from(text).length > CONTENT_MAX;
+}
 export const CLIENT_MSG_ID_MAX = 64;
 export const PAGE_MAX = 100_000;
 /** A history page longer than this is cut to it. */

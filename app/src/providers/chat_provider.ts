@@ -10,13 +10,6 @@ import { Holder } from './holder';
 
 const ignore = (): void => undefined;
 
-/** The server refuses longer texts; it counts characters, not UTF-16 units. */
-export const MAX_CONTENT_CHARS = 4000;
-
-export function isTooLong(text: string): boolean {
-  return text.length > MAX_CONTENT_CHARS && Array.from(text).length > MAX_CONTENT_CHARS;
-}
-
 /** Newest messages kept in memory for a chat that is not open; the store has the rest. */
 export const CLOSED_WINDOW = 100;
 /** An open chat keeps what was scrolled back to, up to this many, newest kept. */

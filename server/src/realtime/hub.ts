@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { CLIENT_MSG_ID_MAX, CONTENT_MAX } from '@tovimo/protocol';
+import { CLIENT_MSG_ID_MAX, contentTooLong } from '@tovimo/protocol';
 import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
 import type { MessageRecord } from '../store/store.ts';
@@ -491,7 +491,7 @@ export class RealtimeHub {
     }
     if (msgType !== 'text') return fail(TEXT.msgTypeInvalid);
     if (typeof content !== 'string' || content.trim() === '') return fail(TEXT.contentEmpty);
-    if (content.length > CONTENT_MAX && Array.from(content).length > CONTENT_MAX) {
+    if (contentTooLong(content)) {
       return fail(TEXT.contentTooLong);
     }
     // Friendships are never undone, so a check now holds at the store.

@@ -13,11 +13,12 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { contentTooLong } from '@tovimo/protocol';
 
 import { useMountedRef } from '../../lib/hooks';
 import type { DeliveryState, MessageRecord } from '../../lib/types';
 import { AuthProvider } from '../../providers/auth_provider';
-import { ChatProvider, isTooLong } from '../../providers/chat_provider';
+import { ChatProvider } from '../../providers/chat_provider';
 import { useHolder } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
@@ -212,7 +213,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const _send = () => {
     const text = input.trim();
     if (text === '') return;
-    if (isTooLong(text)) {
+    if (contentTooLong(text)) {
       // The field keeps the text, so nothing typed is lost.
       showMessage(TOO_LONG);
       return;
