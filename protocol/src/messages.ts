@@ -17,7 +17,7 @@ export const HistoryQuery = Type.Object({
   target_id: Id(),
   page: Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 }),
   limit: Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 30 }),
-  /** A `message_id`: the page of messages older than it; `page` then counts from there. */
+  /** A `message_id`: the page of messages older than it, newest first; `page` is then not read. */
   before: Type.Optional(Id()),
 });
 export type HistoryQuery = Static<typeof HistoryQuery>;
