@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { PublicUser } from './common.ts';
+import { DEVICE_NAME_MAX, DeviceKind } from './sessions.ts';
 
 export const EMAIL_MAX = 254;
 export const PASSWORD_MIN = 6;
@@ -33,6 +34,14 @@ export const NICKNAME_PATTERN = `^[^${NEVER}]*[^${NEVER}${INVISIBLE}][^${NEVER}]
 
 export const Email = Type.String({ maxLength: EMAIL_MAX, pattern: EMAIL_PATTERN });
 
+/** What the app runs on, told at sign-in and registration after the other keys; both may be left out. */
+const DeviceKeys = {
+  device_kind: Type.Optional(DeviceKind),
+  device_name: Type.Optional(
+    Type.String({ maxLength: DEVICE_NAME_MAX, pattern: NICKNAME_PATTERN }),
+  ),
+};
+
 export const SendCodeBody = Type.Object({ email: Email });
 export type SendCodeBody = Static<typeof SendCodeBody>;
 
@@ -42,12 +51,14 @@ export const RegisterBody = Type.Object({
   password: Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
   nickname: Type.String({ maxLength: NICKNAME_MAX, pattern: NICKNAME_PATTERN }),
   chat_id: Type.String({ pattern: CHAT_ID_PATTERN }),
+  ...DeviceKeys,
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
 export const LoginBody = Type.Object({
   account: Type.String({ maxLength: INPUT_MAX, pattern: '\\S' }),
   password: Type.String({ minLength: 1, maxLength: INPUT_MAX }),
+  ...DeviceKeys,
 });
 export type LoginBody = Static<typeof LoginBody>;
 

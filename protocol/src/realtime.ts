@@ -1,6 +1,16 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { Id, PublicUser } from './common.ts';
 import { CLIENT_MSG_ID_MAX, CONTENT_MAX, MessageRecord } from './messages.ts';
+import {
+  PeerDeliveredEnvelope,
+  PeerReadEnvelope,
+  ReadChangeEnvelope,
+  ReadEnvelope,
+  ReloadEnvelope,
+  StreamMessageEnvelope,
+  SyncedEnvelope,
+  SyncEnvelope,
+} from './stream.ts';
 
 /*
  * Envelopes in JSON text frames. Keys are listed in the order they are sent. Peers
@@ -25,7 +35,13 @@ export type ChatEnvelope = Static<typeof ChatEnvelope>;
 export const DeliveredEnvelope = Type.Object({ type: Type.Literal('delivered'), message_id: Id() });
 export type DeliveredEnvelope = Static<typeof DeliveredEnvelope>;
 
-export const ClientEnvelope = Type.Union([PingEnvelope, ChatEnvelope, DeliveredEnvelope]);
+export const ClientEnvelope = Type.Union([
+  PingEnvelope,
+  ChatEnvelope,
+  DeliveredEnvelope,
+  ReadEnvelope,
+  SyncEnvelope,
+]);
 export type ClientEnvelope = Static<typeof ClientEnvelope>;
 
 // Server to client.
@@ -86,5 +102,11 @@ export const ServerEnvelope = Type.Union([
   ErrorEnvelope,
   FriendRequestEnvelope,
   FriendAcceptedEnvelope,
+  StreamMessageEnvelope,
+  ReadChangeEnvelope,
+  PeerReadEnvelope,
+  PeerDeliveredEnvelope,
+  SyncedEnvelope,
+  ReloadEnvelope,
 ]);
 export type ServerEnvelope = Static<typeof ServerEnvelope>;
