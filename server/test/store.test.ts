@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { SchemaTooNewError } from '../src/store/migrate.ts';
+import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations.ts';
 import {
   BACKLOG_SQL as PG_BACKLOG_SQL,
   HISTORY_BEFORE_SQL as PG_HISTORY_BEFORE_SQL,
@@ -366,7 +367,12 @@ for (const engine of ENGINES) {
       await opened.recordVersion(99);
       await assert.rejects(opened.reopen(), (err: unknown) => {
         assert.ok(err instanceof SchemaTooNewError);
-        assert.match((err as Error).message, /version 99 is newer than this server knows \(2\)/);
+        assert.match(
+          (err as Error).message,
+          new RegExp(
+            `version 99 is newer than this server knows \\(${SQLITE_MIGRATIONS.length}\\)`,
+          ),
+        );
         return true;
       });
       // Nothing was changed: it is still refused.
@@ -443,7 +449,7 @@ test('a version-1 SQLite database upgrades in place with every row kept', async 
 
   const store = await SqliteStore.open(file);
   t.after(() => store.close());
-  assert.equal(store.db.pragma('user_version', { simple: true }), 2);
+  assert.equal(store.db.pragma('user_version', { simple: true }), SQLITE_MIGRATIONS.length);
   assert.deepEqual(await store.accountByChatId('alice'), {
     user_id: 1,
     nickname: 'Alice',

@@ -65,4 +65,21 @@ CREATE TABLE friend_requests (
 CREATE INDEX idx_friend_requests_to ON friend_requests (to_id, created_at, from_id);
 `,
   },
+  {
+    version: 3,
+    sql: `
+CREATE TABLE sessions (
+  session_id   text PRIMARY KEY,
+  user_id      bigint NOT NULL REFERENCES users (user_id),
+  device_kind  text NOT NULL,
+  device_name  text,
+  created_at   text NOT NULL,
+  last_seen_at text NOT NULL,
+  expires_at   text NOT NULL,
+  ended_at     text
+);
+CREATE INDEX idx_sessions_user ON sessions (user_id);
+ALTER TABLE users ADD COLUMN read_receipts boolean NOT NULL DEFAULT true;
+`,
+  },
 ];

@@ -69,4 +69,23 @@ CREATE TABLE friend_requests (
 CREATE INDEX idx_friend_requests_to ON friend_requests (to_id, created_at, from_id);
 `,
   },
+  {
+    // Every sign-in is a session its owner can see and end; a token names one. The index
+    // lists an account's sessions as one range. Read receipts are an account setting.
+    version: 3,
+    sql: `
+CREATE TABLE sessions (
+  session_id   TEXT PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users (user_id),
+  device_kind  TEXT NOT NULL,
+  device_name  TEXT,
+  created_at   TEXT NOT NULL,
+  last_seen_at TEXT NOT NULL,
+  expires_at   TEXT NOT NULL,
+  ended_at     TEXT
+) WITHOUT ROWID;
+CREATE INDEX idx_sessions_user ON sessions (user_id);
+ALTER TABLE users ADD COLUMN read_receipts INTEGER NOT NULL DEFAULT 1;
+`,
+  },
 ];
