@@ -467,7 +467,7 @@ const originOf = (target: Target, user: User) =>
 /** PostgreSQL and Redis of this benchmark's own, or null where they are not installed. */
 async function startEngines(dir: string) {
   try {
-    const postgres = await startPostgres(path.join(dir, 'postgres'), { inMemory: true });
+    const postgres = await startPostgres({ dir: path.join(dir, 'postgres'), inMemory: true });
     try {
       const redis = await startRedis(path.join(dir, 'redis'));
       return { postgres, redis };
