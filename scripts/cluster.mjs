@@ -55,8 +55,8 @@ try {
 
   let databaseUrl = process.env.DATABASE_URL;
   if (!databaseUrl) {
-    const pg = await startPostgres(path.join(work, 'postgres'));
-    stops.push(async () => pg.stop());
+    const pg = await startPostgres({ dir: path.join(work, 'postgres') });
+    stops.push(() => pg.stop());
     databaseUrl = pg.url;
     console.log(`PostgreSQL (throwaway) on 127.0.0.1:${pg.port}`);
   }

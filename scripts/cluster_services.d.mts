@@ -1,10 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 
-export interface Service {
-  url: string;
-  port: number;
-  stop(): void | Promise<void>;
-}
+export {
+  freePort,
+  type Service,
+  startPostgres,
+  startRedis,
+  stopChild,
+  type TemporaryPostgres,
+} from './services.mjs';
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -14,12 +17,6 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export function freePort(): Promise<number>;
-export function startPostgres(
-  dir: string,
-  options?: { inMemory?: boolean },
-): Promise<Service & { inMemory: boolean }>;
-export function startRedis(dir: string): Promise<Service & { child: ChildProcess }>;
 export function haproxyConfig(port: number, servers: number[]): string;
 export function startHaproxy(
   dir: string,
@@ -39,5 +36,4 @@ export function startServer(options: {
   label?: string;
   output?: (line: string) => void;
 }): ServerProcess;
-export function stopChild(child: ChildProcess, signal?: NodeJS.Signals): Promise<void>;
 export function buildServer(): void;

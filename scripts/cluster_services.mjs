@@ -1,187 +1,17 @@
-// Starts the parts of a cluster on this machine, each in a folder of its own: PostgreSQL,
-// Redis, server processes and haproxy in front of them. Used by `npm run cluster`, the
+// Starts the parts of a cluster on this machine, each in a folder of its own: PostgreSQL
+// and Redis (from services.mjs), server processes and haproxy in front of them. Used by `npm run cluster`, the
 // cluster test, the browser scenario and the benchmark. Every service listens on
 // 127.0.0.1 only, on a free port, with a password generated for this run.
 import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { freePort, stopChild, waitForPort } from './services.mjs';
+
+export { freePort, startPostgres, startRedis, stopChild } from './services.mjs';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-/** A port nothing listens on right now. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function waitForPort(port, deadlineMs, child) {
-  const until = Date.now() + deadlineMs;
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      if (child && child.exitCode !== null) {
-        reject(new Error(`exited with ${child.exitCode} before listening`));
-        return;
-      }
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (Date.now() > until) reject(new Error(`nothing listens on ${port}`));
-        else setTimeout(attempt, 50);
-      });
-    };
-    attempt();
-  });
-}
-
-function postgresBin() {
-  if (process.env.PG_BIN) return process.env.PG_BIN;
-  const base = '/usr/lib/postgresql';
-  const versions = fs.existsSync(base)
-    ? fs
-        .readdirSync(base)
-        .filter((v) => /^\d+$/.test(v))
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  if (versions.length === 0)
-    throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
-  return path.join(base, versions[0], 'bin');
-}
-
-/** PostgreSQL refuses to run as root, so as root it runs as the `postgres` user. */
-function asPostgres(command, args, env = {}) {
-  const asRoot = process.getuid?.() === 0;
-  const [file, argv] = asRoot
-    ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
-    : [command, args];
-  return execFileSync(file, argv, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-/**
- * A fresh PostgreSQL cluster with one database, `tovimo`. As root its files live in a
- * folder of their own in the temporary folder, which the postgres user can reach;
- * `dir` may sit below folders it cannot enter. `inMemory` puts them on /dev/shm, where a
- * flush to disk costs what a disk's write cache would: for measuring the server rather
- * than this machine's disk.
- */
-export async function startPostgres(dir, { inMemory = false } = {}) {
-  const bin = postgresBin();
-  const asRoot = process.getuid?.() === 0;
-  fs.mkdirSync(dir, { recursive: true });
-  const shm = inMemory && fs.existsSync('/dev/shm') ? '/dev/shm' : null;
-  const home = asRoot || shm ? fs.mkdtempSync(path.join(shm ?? os.tmpdir(), 'tovimo-pg-')) : dir;
-  const data = path.join(home, 'pgdata');
-  fs.mkdirSync(data, { recursive: true, mode: 0o700 });
-  const password = randomBytes(18).toString('hex');
-  const pwfile = path.join(home, 'pgpass');
-  fs.writeFileSync(pwfile, password, { mode: 0o600 });
-  if (asRoot) execFileSync('chown', ['-R', 'postgres:postgres', home]);
-  asPostgres(path.join(bin, 'initdb'), [
-    '-D',
-    data,
-    '-U',
-    'postgres',
-    '--auth=scram-sha-256',
-    `--pwfile=${pwfile}`,
-    '-E',
-    'UTF8',
-    '--locale=C',
-  ]);
-  fs.rmSync(pwfile);
-  const port = await freePort();
-  const options = [
-    `-p ${port}`,
-    `-k ${data}`,
-    '-c listen_addresses=127.0.0.1',
-    '-c max_connections=300',
-  ].join(' ');
-  asPostgres(path.join(bin, 'pg_ctl'), [
-    '-D',
-    data,
-    '-o',
-    options,
-    '-l',
-    path.join(data, 'log'),
-    '-w',
-    'start',
-  ]);
-  const stop = () => {
-    try {
-      asPostgres(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
-    } catch {
-      // Already stopped.
-    }
-    if (home !== dir) fs.rmSync(home, { recursive: true, force: true });
-  };
-  try {
-    asPostgres(
-      path.join(bin, 'createdb'),
-      ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'tovimo'],
-      {
-        PGPASSWORD: password,
-      },
-    );
-  } catch (err) {
-    stop();
-    throw err;
-  }
-  return {
-    url: `postgres://postgres:${password}@127.0.0.1:${port}/tovimo`,
-    port,
-    stop,
-    inMemory: shm !== null,
-  };
-}
-
-/** A Redis in `dir` that keeps nothing on disk. */
-export async function startRedis(dir) {
-  fs.mkdirSync(dir, { recursive: true });
-  const port = await freePort();
-  const password = randomBytes(18).toString('hex');
-  const conf = path.join(dir, 'redis.conf');
-  fs.writeFileSync(
-    conf,
-    [
-      `port ${port}`,
-      'bind 127.0.0.1',
-      `dir ${dir}`,
-      `requirepass ${password}`,
-      'save ""',
-      'appendonly no',
-      'daemonize no',
-      'maxclients 10000',
-      '',
-    ].join('\n'),
-    { mode: 0o600 },
-  );
-  const child = spawn('redis-server', [conf], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const log = fs.createWriteStream(path.join(dir, 'redis.log'));
-  child.stdout.pipe(log);
-  child.stderr.pipe(log);
-  await waitForPort(port, 10_000, child);
-  return {
-    url: `redis://:${password}@127.0.0.1:${port}`,
-    port,
-    stop: () => stopChild(child),
-    child,
-  };
-}
 
 /** The haproxy configuration: WebSocket upgrades pass, and a process leaves the rotation once /readyz fails. */
 export function haproxyConfig(port, servers) {
@@ -295,19 +125,6 @@ export function startServer({ env, compiled = false, port = 0, label = 'server',
     lines,
     stop: (signal = 'SIGTERM') => stopChild(child, signal),
   };
-}
-
-/** Ends a child and waits for it; a child that ignores SIGTERM for 10 s is killed. */
-export function stopChild(child, signal = 'SIGTERM') {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill(signal);
-  });
 }
 
 /** Makes the server's compiled JavaScript when the sources are newer. */

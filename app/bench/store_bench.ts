@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { median } from '../../scripts/bench_stats';
 import { localTimestamp } from '../src/lib/time';
 import * as sql from '../src/services/db_schema';
 
@@ -39,12 +40,6 @@ interface Seeded {
   summaries: Database.Statement;
   fullScan: Database.Statement;
   newest: Map<number, Newest>;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function sample(run: () => unknown): number {

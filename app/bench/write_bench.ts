@@ -14,6 +14,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { median } from '../../scripts/bench_stats';
 import * as sql from '../src/services/db_schema';
 
 const ME = 1;
@@ -40,12 +41,6 @@ interface Seeded {
   markRead: Database.Statement;
   markReadByPeerIndex: Database.Statement;
   markUnread: Database.Statement;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-write-bench-'));

@@ -3,9 +3,11 @@
  * and read by the support modules when they load, so a free port is chosen before them.
  */
 import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 
 if (!process.env.E2E_PORT) {
-  const probe =
-    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
-  process.env.E2E_PORT = execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' });
+  const services = path.join(__dirname, '..', '..', 'scripts', 'services.mjs');
+  process.env.E2E_PORT = execFileSync(process.execPath, [services, 'port'], {
+    encoding: 'utf8',
+  }).trim();
 }

@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 
+import { median } from '../../scripts/bench_stats';
 import * as api from '../support/api';
 import * as env from '../support/env';
 import { CompanionServer } from '../support/server';
@@ -26,12 +27,6 @@ const FIRST_START_RUNS = 5;
 const LONG_CHAT = 10_000;
 const SHORT_CHAT = 50;
 const SCREEN_RUNS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 const texts = (count: number) => Array.from({ length: count }, (_, i) => `#${i}#`);
 

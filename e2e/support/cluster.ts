@@ -36,7 +36,7 @@ export class ClusterServer {
     services.buildServer();
     const log = createWriteStream(path.join(ARTIFACTS_DIR, 'cluster.log'), { flags: 'a' });
     this.stops.push(() => new Promise((resolve) => log.end(resolve)));
-    const postgres = await services.startPostgres(path.join(this.dir, 'postgres'));
+    const postgres = await services.startPostgres({ dir: path.join(this.dir, 'postgres') });
     this.stops.push(() => postgres.stop());
     const redis = await services.startRedis(path.join(this.dir, 'redis'));
     this.stops.push(() => redis.stop());

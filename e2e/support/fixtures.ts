@@ -6,6 +6,8 @@ import { CompanionServer } from './server';
 interface Scenario {
   /** Opens the app for a new person in a browser context of their own. */
   person: (name: string, options?: OpenOptions) => Promise<Person>;
+  /** Ann and Bob, each registered in a context of their own: Ann asked, Bob accepted. */
+  friends: { ann: Person; bob: Person };
   /** Makes sure the server is up when a scenario starts, even after one that stopped it. */
   serverUp: void;
 }
@@ -44,6 +46,21 @@ export const test = base.extend<Scenario, Worker>({
     });
     for (const person of people) await person.close();
   },
+
+  friends: async ({ person }, provide) => {
+    const ann = await person('ann');
+    const bob = await person('bob');
+    await makeFriends(ann, bob);
+    await provide({ ann, bob });
+  },
 });
+
+/** Both register, then `me` asks and `friend` accepts. */
+export async function makeFriends(me: Person, friend: Person): Promise<void> {
+  await me.register();
+  await friend.register();
+  await me.addFriend(friend);
+  await friend.acceptFriend(me);
+}
 
 export { expect };

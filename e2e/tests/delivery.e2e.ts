@@ -4,15 +4,9 @@ import { expect, test } from '../support/fixtures';
 const RECONNECT_TIMEOUT = 45_000;
 
 test('five messages written while the server is stopped arrive once, in order, after it starts again', async ({
-  person,
+  friends: { ann, bob },
   server,
 }) => {
-  const ann = await person('ann');
-  const bob = await person('bob');
-  await ann.register();
-  await bob.register();
-  await ann.addFriend(bob);
-  await bob.acceptFriend(ann);
   await bob.startChat(ann, '在吗？');
   await ann.openChat(bob);
   await ann.expectMessages(['在吗？']);
@@ -37,14 +31,8 @@ test('five messages written while the server is stopped arrive once, in order, a
 });
 
 test('messages sent while the receiver is offline all arrive once when it comes back', async ({
-  person,
+  friends: { ann, bob },
 }) => {
-  const ann = await person('ann');
-  const bob = await person('bob');
-  await ann.register();
-  await bob.register();
-  await ann.addFriend(bob);
-  await bob.acceptFriend(ann);
   await bob.startChat(ann, '我先下线了');
   await ann.openChat(bob);
 

@@ -1,14 +1,8 @@
 import { expect, test } from '../support/fixtures';
 
 test('messages go both ways; unread badges count and clear; the list previews the newest message', async ({
-  person,
+  friends: { ann, bob },
 }) => {
-  const ann = await person('ann');
-  const bob = await person('bob');
-  await ann.register();
-  await bob.register();
-  await ann.addFriend(bob);
-  await bob.acceptFriend(ann);
   await ann.tab(0);
 
   await bob.startChat(ann, '你好，我是 Bob');

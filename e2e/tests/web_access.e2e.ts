@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test } from '../support/fixtures';
+import { expect, makeFriends, test } from '../support/fixtures';
 import { LAPTOP, type Person } from '../support/people';
 
 // Icon glyphs live in Unicode's private-use areas; a name made of them is read as noise.
@@ -47,10 +47,7 @@ test('every field and icon button has a name a screen reader speaks, on every sc
   }
   await page.goBack();
 
-  await ann.register();
-  await bob.register();
-  await ann.addFriend(bob);
-  await bob.acceptFriend(ann);
+  await makeFriends(ann, bob);
   for (const tab of [0, 1, 2, 3] as const) {
     await ann.tab(tab);
     await expectAllNamed(ann, `tab ${tab}`);
@@ -99,14 +96,8 @@ function hue(css: string): number {
 }
 
 test('at phone size: the whole address hint shows, 前往 is centred on its field, 新的朋友 lines up with the names, the sheet has 8 px corners, the sign-out dialog is not lavender', async ({
-  person,
+  friends: { ann, bob },
 }) => {
-  const ann = await person('ann');
-  const bob = await person('bob');
-  await ann.register();
-  await bob.register();
-  await ann.addFriend(bob);
-  await bob.acceptFriend(ann);
   await ann.page.reload();
   await ann.expectShell('通讯录');
 

@@ -1,16 +1,13 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test } from '../support/fixtures';
+import { expect, makeFriends, test } from '../support/fixtures';
 import { LAPTOP, type Person, PHONE } from '../support/people';
 
 const PICK_A_CHAT = '在左侧选择一个会话或好友，开始聊天';
 
 /** Two friends by ask and accept; `me` has the friend in a freshly loaded contacts list. */
 async function friends(me: Person, friend: Person): Promise<void> {
-  await me.register();
-  await friend.register();
-  await me.addFriend(friend);
-  await friend.acceptFriend(me);
+  await makeFriends(me, friend);
   // A reload loads the list again and comes back to the contacts tab.
   await me.page.reload();
   await me.expectShell('通讯录');

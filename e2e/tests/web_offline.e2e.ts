@@ -67,14 +67,8 @@ test('the page can be installed: a manifest with name, icons, theme colour and s
 });
 
 test('with no network the app opens, shows the stored conversations and chat, and queues what is written', async ({
-  person,
+  friends: { ann, bob },
 }) => {
-  const ann = await person('ann');
-  const bob = await person('bob');
-  await ann.register();
-  await bob.register();
-  await ann.addFriend(bob);
-  await bob.acceptFriend(ann);
   await ann.startChat(bob, 'before the outage');
   await underServiceWorker(ann.page);
 

@@ -25,6 +25,7 @@ import {
   startRedis,
   waitReady,
 } from '../../scripts/cluster_services.mjs';
+import { percentile } from '../../scripts/bench_stats.ts';
 
 /**
  * BENCH_PAIRS=1,100 runs only those; BENCH_IDLE=0 leaves out the idle connections;
@@ -264,11 +265,6 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 interface Figures {
   rate: number;
   p50: number;
@@ -349,7 +345,7 @@ async function sideBySide(
     for (const [i, run] of runs.entries()) pooled[i].push(await run(`${round}-${i}-${n}`));
   }
   return pooled.map((measured) => {
-    const latencies = measured.flatMap((m) => m.latencies).sort((a, b) => a - b);
+    const latencies = measured.flatMap((m) => m.latencies);
     const delivered = measured.reduce((sum, m) => sum + m.delivered, 0);
     const elapsed = measured.reduce((sum, m) => sum + m.elapsedMs, 0);
     return {
@@ -455,7 +451,6 @@ async function idleBench(origin: string, pid: number, users: User[]) {
   clients.go();
   await clients.results;
   clients.kill();
-  pings.sort((a, b) => a - b);
   return { opened, connectMs, before, after, pingP50: percentile(pings, 50) };
 }
 
@@ -472,7 +467,7 @@ const originOf = (target: Target, user: User) =>
 /** PostgreSQL and Redis of this benchmark's own, or null where they are not installed. */
 async function startEngines(dir: string) {
   try {
-    const postgres = await startPostgres(path.join(dir, 'postgres'), { inMemory: true });
+    const postgres = await startPostgres({ dir: path.join(dir, 'postgres'), inMemory: true });
     try {
       const redis = await startRedis(path.join(dir, 'redis'));
       return { postgres, redis };
@@ -537,11 +532,7 @@ async function floors(databaseUrl: string, redisUrl: string, sender: User, recei
     redis.disconnect();
     await store.close();
   }
-  const p50 = (values: number[]) =>
-    percentile(
-      [...values].sort((a, b) => a - b),
-      50,
-    );
+  const p50 = (values: number[]) => percentile(values, 50);
   return { batch: p50(batch), query: p50(ping), redis: p50(redisPing) };
 }
 

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { median } from '../../scripts/bench_stats.ts';
 import { PostgresStore } from '../src/store/postgres/postgres_store.ts';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import type { NewMessage, Store } from '../src/store/store.ts';
@@ -17,11 +18,6 @@ const CONVERSATION = 100_000;
 const SEED_BATCH = 2000;
 const REPEATS = 200;
 const PAGE = 30;
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timed(run: (i: number) => Promise<unknown>): Promise<number> {
   const times = [];
