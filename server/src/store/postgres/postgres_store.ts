@@ -124,7 +124,8 @@ const LOCK_PAIR_SQL =
 
 const clientKey = (senderId: number, clientMsgId: string) => `${senderId}\u0000${clientMsgId}`;
 
-type Row = MessageRecord & { fresh?: boolean };
+/** The column is NOT NULL: every message stored here came with its sender's id. */
+type Row = MessageRecord & { client_msg_id: string; fresh?: boolean };
 
 function toRecord(row: Row): MessageRecord {
   return {
