@@ -4,7 +4,8 @@ import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
 import { Announcements, type FriendIdStore } from './announcements.ts';
 import { type BatchStore, BatchWriter, type Written } from './batch_writer.ts';
-import { type Bus, type BusItem, type Deliver, LocalBus } from './bus.ts';
+import type { Bus, BusItem, Deliver } from './bus/bus.ts';
+import { LocalBus } from './bus/local_bus.ts';
 import { type BacklogStore, CatchUp } from './catch_up.ts';
 import {
   chatRefusal,
@@ -15,7 +16,8 @@ import {
   parseFrame,
   refusal,
 } from './frames.ts';
-import { type Announce, LocalPresence, type Presence } from './presence.ts';
+import { LocalPresence } from './presence/local_presence.ts';
+import type { Announce, Presence } from './presence/presence.ts';
 
 /*
  * Order of work, which delivery relies on:
@@ -30,7 +32,7 @@ import { type Announce, LocalPresence, type Presence } from './presence.ts';
  *    a message that a crash could lose.
  * 3. A user is announced online at the first connection and offline only when the last
  *    one has stayed closed for the grace period; a reconnect within it announces nothing
- *    (presence.ts decides when, announcements.ts keeps one user's announcements in order).
+ *    (presence/ decides when, announcements.ts keeps one user's announcements in order).
  */
 
 /** How many message ids stored here are remembered, to tell a resend of one of them. */

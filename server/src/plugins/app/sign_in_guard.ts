@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { RedisSignInGuard } from '../../cluster/sign_in_guard.ts';
-import { MemorySignInGuard, type SignInGuard } from '../../sign_in_guard.ts';
+import { MemorySignInGuard } from '../../sign_in_guard/memory_sign_in_guard.ts';
+import { RedisSignInGuard } from '../../sign_in_guard/redis_sign_in_guard.ts';
+import type { SignInGuard } from '../../sign_in_guard/sign_in_guard.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
