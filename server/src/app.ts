@@ -18,11 +18,11 @@ import { webPlugin } from './plugins/app/web.ts';
 import { clusterPlugin } from './plugins/external/cluster.ts';
 import { mailerPlugin } from './plugins/external/mailer.ts';
 import { storePlugin } from './plugins/external/store.ts';
-import { realtimeRoutes } from './realtime/route.ts';
 import { authRoutes } from './routes/auth.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { realtimeRoutes } from './routes/realtime.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
