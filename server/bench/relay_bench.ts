@@ -370,7 +370,7 @@ async function seed(
   // Seeding goes straight to the store: thousands of registrations through argon2
   // would take longer than the benchmark itself.
   const { hash } = await import('@node-rs/argon2');
-  const { openStore } = await import('../src/store/store.ts');
+  const { openStore } = await import('../src/store/open.ts');
   const { Tokens } = await import('../src/tokens.ts');
   const { DEFAULTS } = await import('../src/config.ts');
   fs.mkdirSync(where.dataDir, { recursive: true });
@@ -488,7 +488,7 @@ async function startEngines(dir: string) {
  * PostgreSQL waits for two such batches one after the other.
  */
 async function floors(databaseUrl: string, redisUrl: string, sender: User, receiver: User) {
-  const { openStore } = await import('../src/store/store.ts');
+  const { openStore } = await import('../src/store/open.ts');
   const { Redis } = await import('ioredis');
   const store = await openStore({ dataDir: os.tmpdir(), databaseUrl });
   const redis = new Redis(redisUrl, { lazyConnect: true });

@@ -4,6 +4,9 @@ import type { FastifyServerFactory } from 'fastify';
 import type { AppConfig } from './config.ts';
 import { TEXT } from './errors.ts';
 
+/** The largest request body, and the largest realtime frame. */
+export const BODY_LIMIT = 64 * 1024;
+
 /*
  * Node's parser refuses some requests before Fastify sees them: a broken request line,
  * headers over the size limit, a request that did not arrive in time. Those answers are

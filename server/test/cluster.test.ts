@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { type ServerProcess, startRedis, startServer } from '../../scripts/cluster_services.mjs';
-import { ALIVE_MS, BEAT_MS } from '../src/cluster/presence.ts';
+import { ALIVE_MS, BEAT_MS } from '../src/realtime/presence/redis_presence.ts';
 import {
   api,
   Client,

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/config.ts';
 import { OUTBOX_FILE } from '../src/mail/mailer.ts';
-import { SQLITE_FILE } from '../src/store/store.ts';
+import { SQLITE_FILE } from '../src/store/open.ts';
 import { createDatabase, TEST_DATABASE_URL, type TestDatabase } from './support/postgres.ts';
 
 export type Json = Record<string, unknown>;

@@ -11,15 +11,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Redis } from 'ioredis';
 import { startRedis } from '../../scripts/cluster_services.mjs';
-import { connectRedis, keysFor } from '../src/cluster/redis.ts';
-import { RedisSignInGuard } from '../src/cluster/sign_in_guard.ts';
+import { keysFor } from '../src/cluster/keys.ts';
+import { connectRedis } from '../src/cluster/redis.ts';
+import { MemorySignInGuard } from '../src/sign_in_guard/memory_sign_in_guard.ts';
+import { RedisSignInGuard } from '../src/sign_in_guard/redis_sign_in_guard.ts';
 import {
   FAILURES_PER_ACCOUNT,
   FAILURES_PER_ADDRESS,
-  MemorySignInGuard,
   SIGN_IN_WINDOW_MS,
   type SignInGuard,
-} from '../src/sign_in_guard.ts';
+} from '../src/sign_in_guard/sign_in_guard.ts';
 import { TEST_REDIS_URL } from './helper.ts';
 
 type Step =

@@ -1,8 +1,9 @@
 import type { Redis } from 'ioredis';
+import { RedisBus } from '../realtime/bus/redis_bus.ts';
 import type { HubParts } from '../realtime/hub.ts';
-import { RedisBus } from './bus.ts';
-import { RedisPresence } from './presence.ts';
-import { connectRedis, DEFAULT_PREFIX, keysFor, type Keys, newProcessId } from './redis.ts';
+import { RedisPresence } from '../realtime/presence/redis_presence.ts';
+import { DEFAULT_PREFIX, keysFor, type Keys } from './keys.ts';
+import { connectRedis, newProcessId } from './redis.ts';
 
 /** This process's link to the others: a bus, presence, and a client for shared counters. */
 export interface ClusterLink {

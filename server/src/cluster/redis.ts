@@ -1,29 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 
-/** Every key and channel of one installation starts with its prefix, so several can share a Redis. */
-export const DEFAULT_PREFIX = 'tovimo:';
-
-export type Keys = ReturnType<typeof keysFor>;
-
-export function keysFor(prefix: string) {
-  return {
-    prefix,
-    /** Exists while the process lives; it refreshes the expiry. */
-    alive: (processId: string) => `${prefix}alive:${processId}`,
-    /** Every process that registered and has not been swept. */
-    processes: `${prefix}processes`,
-    /** Users with a connection on the process (or in their grace period there). */
-    usersOn: (processId: string) => `${prefix}users:${processId}`,
-    /** Processes a user is connected to: presence and the bus's routing table at once. */
-    processesOf: (userId: number | string) => `${prefix}conns:${userId}`,
-    channel: (processId: string) => `${prefix}bus:${processId}`,
-    rateLimits: `${prefix}rate:`,
-    /** Sign-in failures of one account; its addresses' counts are keys under it. */
-    signIn: (account: string) => `${prefix}signin:${encodeURIComponent(account)}`,
-  };
-}
-
 export function newProcessId(): string {
   return `${process.pid}-${randomBytes(6).toString('hex')}`;
 }

@@ -5,12 +5,12 @@ export interface DeliveryMark {
   receiver_id: number;
 }
 
-/** What the writer needs of a store, synchronous or not. */
+/** What the writer needs of a store. */
 export interface BatchStore {
   storeBatch(
     messages: readonly NewMessage[],
     delivered: readonly DeliveryMark[],
-  ): StoredMessage[] | Promise<StoredMessage[]>;
+  ): Promise<StoredMessage[]>;
 }
 
 export interface Written<Tag> {
@@ -97,20 +97,10 @@ export class BatchWriter<Tag> {
     const tags = batch.map((entry) => entry.tag);
     const done = (stored: StoredMessage[]) =>
       this.committed(stored.map((s, i) => ({ tag: tags[i], stored: s })));
-    let result: StoredMessage[] | Promise<StoredMessage[]>;
-    try {
-      result = this.store.storeBatch(
-        batch.map((entry) => entry.message),
-        marks,
-      );
-    } catch (err) {
-      this.failed(tags, err as Error);
-      return;
-    }
-    if (!(result instanceof Promise)) {
-      done(result);
-      return;
-    }
+    const result = this.store.storeBatch(
+      batch.map((entry) => entry.message),
+      marks,
+    );
     this.inFlight = result
       .then(done, (err: unknown) => this.failed(tags, err as Error))
       .finally(() => {

@@ -1,11 +1,23 @@
 import type { Socket } from 'node:net';
-import { CLIENT_MSG_ID_MAX, contentTooLong } from '@tovimo/protocol';
+import { type ChatEnvelope, DeliveredEnvelope, PingEnvelope } from '@tovimo/protocol';
 import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
-import type { MessageRecord } from '../store/store.ts';
+import { Announcements, type FriendIdStore } from './announcements.ts';
 import { type BatchStore, BatchWriter, type Written } from './batch_writer.ts';
-import { type Bus, type BusItem, type Deliver, LocalBus } from './bus.ts';
-import { type Announce, LocalPresence, type Presence } from './presence.ts';
+import type { Bus, BusItem, Deliver } from './bus/bus.ts';
+import { LocalBus } from './bus/local_bus.ts';
+import { type BacklogStore, CatchUp } from './catch_up.ts';
+import {
+  chatRefusal,
+  type Frame,
+  type FrameType,
+  frameType,
+  handleTyped,
+  parseFrame,
+  refusal,
+} from './frames.ts';
+import { LocalPresence } from './presence/local_presence.ts';
+import type { Announce, Presence } from './presence/presence.ts';
 
 /*
  * Order of work, which delivery relies on:
@@ -13,28 +25,22 @@ import { type Announce, LocalPresence, type Presence } from './presence.ts';
  *    user's frames to this process), then streams its user's backlog from the store, a
  *    step at a time as the client reads it. Until the read that finds no more, live
  *    pushes are held: what they carry is stored undelivered, so the backlog sends it in
- *    order, and a held push the backlog did not send goes out once it ends.
+ *    order, and a held push the backlog did not send goes out once it ends (catch_up.ts).
  * 2. Chat messages and "delivered" confirmations go through the batch writer, one
  *    transaction per batch. Only after the commit is the sender acknowledged and the
  *    receiver pushed, here and through the bus on every other process: nobody hears of
  *    a message that a crash could lose.
  * 3. A user is announced online at the first connection and offline only when the last
- *    one has stayed closed for the grace period; a reconnect within it announces nothing.
+ *    one has stayed closed for the grace period; a reconnect within it announces nothing
+ *    (presence/ decides when, announcements.ts keeps one user's announcements in order).
  */
 
-const BACKLOG_PAGE = 100;
-/** How often a backlog waiting on a socket without drain events looks again. */
-const BACKLOG_RETRY_MS = 10;
 /** How many message ids stored here are remembered, to tell a resend of one of them. */
 const STORED_HERE_CAP = 50_000;
 
-type MaybeAsync<T> = T | Promise<T>;
-
 /** What the hub reads and writes, from either engine. */
-export interface HubStore extends BatchStore {
-  undelivered(receiverId: number, afterId: number, limit: number): MaybeAsync<MessageRecord[]>;
-  friendIds(userId: number): MaybeAsync<number[]>;
-  areFriends(a: number, b: number): MaybeAsync<boolean>;
+export interface HubStore extends BatchStore, BacklogStore, FriendIdStore {
+  areFriends(a: number, b: number): Promise<boolean>;
 }
 
 interface Connection {
@@ -45,19 +51,9 @@ interface Connection {
   readonly tcp: Socket | null;
   readonly userId: number;
   readonly idle: NodeJS.Timeout;
-  /** Still streaming the stored backlog; live message pushes wait for it to end. */
-  catchingUp: boolean;
-  /** Live pushes that came during the catch-up, by message id. */
-  held: Map<number, string> | null;
-  /** Ids the backlog sent during the catch-up, whose pushes are not sent again. */
-  sentInCatchUp: Set<number> | null;
+  readonly catchUp: CatchUp;
   /** Frames of one connection are handled in the order they came, reads or not. */
   working: Promise<void> | null;
-  /**
-   * Lets the first frames through. They wait until the backlog has ended or paused for
-   * the client to read, so an answer to them (a pong) comes after what the backlog sent.
-   */
-  release: (() => void) | null;
 }
 
 export interface HubOptions {
@@ -74,27 +70,11 @@ export interface HubParts {
   presence: (announce: Announce) => Presence;
 }
 
-type Frame = Record<string, unknown>;
-
-function releaseFrames(conn: Connection): void {
-  conn.release?.();
-  conn.release = null;
-}
-
-function refusal(clientMsgId: unknown, error: string): string {
-  return JSON.stringify({
-    type: 'error',
-    client_msg_id: typeof clientMsgId === 'string' ? clientMsgId : null,
-    error,
-  });
-}
-
 export class RealtimeHub {
   private readonly connections = new Map<number, Set<Connection>>();
   /** Users whose first connection here is still being made known. */
   private readonly joining = new Map<number, Promise<void>>();
-  /** Per user, the announcement still reading the friend list; the next one follows it. */
-  private readonly announcing = new Map<number, Promise<void>>();
+  private readonly announcements: Announcements;
   /** Counts connections made, so an announcement can skip those newer than its cause. */
   private serials = 0;
   /**
@@ -113,6 +93,14 @@ export class RealtimeHub {
   /** TCP sockets corked while one batch of frames is written. */
   private corked: Set<Socket> | null = null;
   private stopping = false;
+  /** Frames with a `type`, by type; the chat envelope has none. */
+  private readonly frameTypes: Readonly<Record<string, FrameType<Connection>>> = {
+    ping: frameType(PingEnvelope, (conn) => this.send(conn, '{"type":"pong"}')),
+    delivered: frameType(DeliveredEnvelope, (conn, frame) => {
+      if (this.stopping) return;
+      this.writer.markDelivered({ message_id: frame.message_id, receiver_id: conn.userId });
+    }),
+  };
 
   constructor(
     private readonly store: HubStore,
@@ -137,6 +125,11 @@ export class RealtimeHub {
       }),
     );
     this.presence = parts.presence((userId, online) => this.announce(userId, online));
+    this.announcements = new Announcements(
+      store,
+      (friendIds, text, asOf) => this.tellFriends(friendIds, text, asOf),
+      options.log,
+    );
   }
 
   /** Open realtime connections on this process. */
@@ -163,19 +156,26 @@ export class RealtimeHub {
       return;
     }
     const idle = setTimeout(() => this.closeIdle(conn), this.options.idleCloseMs);
+    const catchUp = new CatchUp(
+      {
+        socket,
+        tcp,
+        userId,
+        send: (text) => this.send(conn, text),
+        inCorkedBatch: (work) => this.inCorkedBatch(work),
+      },
+      this.store,
+      this.options,
+    );
     const conn: Connection = {
       serial: (this.serials += 1),
       socket,
       tcp,
       userId,
       idle,
-      catchingUp: true,
-      held: null,
-      sentInCatchUp: null,
-      working: null,
-      release: null,
+      catchUp,
+      working: catchUp.firstFrames,
     };
-    conn.working = new Promise<void>((resolve) => (conn.release = resolve));
     socket.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
     socket.on('ping', () => idle.refresh());
     socket.on('close', () => this.detach(conn));
@@ -201,11 +201,11 @@ export class RealtimeHub {
     set.add(conn);
     const join = this.joining.get(userId);
     if (!join) {
-      this.streamBacklog(conn, 0);
+      catchUp.start();
       return;
     }
     join.then(
-      () => this.streamBacklog(conn, 0),
+      () => catchUp.start(),
       (err: unknown) => {
         this.options.log(`Presence failed: ${(err as Error).message}`);
         socket.close(1011);
@@ -286,87 +286,10 @@ export class RealtimeHub {
     const set = this.connections.get(item.userId);
     if (!set) return;
     for (const conn of set) {
-      if (item.messageId === null || !conn.catchingUp) {
+      if (item.messageId === null || conn.catchUp.takesPush(item.messageId, item.text)) {
         this.send(conn, item.text);
-      } else if (!conn.sentInCatchUp?.has(item.messageId)) {
-        conn.held ??= new Map();
-        conn.held.set(item.messageId, item.text);
       }
     }
-  }
-
-  /**
-   * Sends the backlog after message `after` in steps of a quarter of the send cap, each
-   * step once the client has taken most of the last, so a long backlog neither fills
-   * memory nor keeps the event loop from other users. `page` is the unsent rest of the
-   * last page read. Only a read that finds nothing more ends the catch-up: anything
-   * committed before it was in a page, anything committed after it is pushed live.
-   */
-  private streamBacklog(conn: Connection, after: number, page: MessageRecord[] = []): void {
-    const { socket, tcp } = conn;
-    if (socket.readyState !== socket.OPEN) return;
-    const step = this.options.sendBufferCap / 4;
-    if (socket.bufferedAmount >= step) {
-      releaseFrames(conn);
-      const resume = () => this.streamBacklog(conn, after, page);
-      if (tcp?.writableNeedDrain) tcp.once('drain', resume);
-      else setTimeout(resume, BACKLOG_RETRY_MS).unref();
-      return;
-    }
-    tcp?.cork();
-    try {
-      for (;;) {
-        if (page.length === 0) {
-          const read = this.store.undelivered(conn.userId, after, BACKLOG_PAGE);
-          if (read instanceof Promise) {
-            read.then(
-              (rows) =>
-                rows.length === 0 ? this.endCatchUp(conn) : this.streamBacklog(conn, after, rows),
-              (err: unknown) => {
-                this.options.log(`Reading a backlog failed: ${(err as Error).message}`);
-                socket.close(1011);
-              },
-            );
-            return;
-          }
-          if (read.length === 0) {
-            this.endCatchUp(conn);
-            return;
-          }
-          page = read;
-        }
-        while (page.length > 0) {
-          if (socket.readyState !== socket.OPEN) return;
-          if (socket.bufferedAmount >= step) {
-            releaseFrames(conn);
-            const rest = page;
-            setImmediate(() => this.streamBacklog(conn, after, rest));
-            return;
-          }
-          const record = page.shift()!;
-          this.send(conn, JSON.stringify({ type: 'message', ...record }));
-          conn.held?.delete(record.message_id);
-          conn.sentInCatchUp ??= new Set();
-          conn.sentInCatchUp.add(record.message_id);
-          after = record.message_id;
-        }
-      }
-    } finally {
-      tcp?.uncork();
-    }
-  }
-
-  private endCatchUp(conn: Connection): void {
-    releaseFrames(conn);
-    conn.catchingUp = false;
-    const held = conn.held;
-    conn.held = null;
-    conn.sentInCatchUp = null;
-    if (!held) return;
-    const ids = [...held.keys()].sort((a, b) => a - b);
-    this.inCorkedBatch(() => {
-      for (const id of ids) this.send(conn, held.get(id)!);
-    });
   }
 
   private closeIdle(conn: Connection): void {
@@ -377,7 +300,7 @@ export class RealtimeHub {
 
   private detach(conn: Connection): void {
     clearTimeout(conn.idle);
-    releaseFrames(conn);
+    conn.catchUp.releaseFrames();
     const set = this.connections.get(conn.userId);
     if (!set?.delete(conn) || set.size > 0) return;
     this.connections.delete(conn.userId);
@@ -391,40 +314,20 @@ export class RealtimeHub {
    * read the state from its friend list), and on the other processes.
    */
   private announce(userId: number, online: boolean, asOf = this.serials): void {
-    const text = JSON.stringify({ type: 'presence', user_id: userId, online });
-    const tell = (friendIds: number[]) => {
-      if (this.stopping) return;
-      const items = friendIds.map((id) => ({ userId: id, text, messageId: null }));
-      this.inCorkedBatch(() => {
-        for (const id of friendIds) {
-          for (const conn of this.connections.get(id) ?? []) {
-            if (conn.serial <= asOf) this.send(conn, text);
-          }
+    this.announcements.announce(userId, online, asOf);
+  }
+
+  private tellFriends(friendIds: number[], text: string, asOf: number): void {
+    if (this.stopping) return;
+    const items = friendIds.map((id) => ({ userId: id, text, messageId: null }));
+    this.inCorkedBatch(() => {
+      for (const id of friendIds) {
+        for (const conn of this.connections.get(id) ?? []) {
+          if (conn.serial <= asOf) this.send(conn, text);
         }
-      });
-      if (items.length > 0) this.bus.publish(items);
-    };
-    // One user's announcements go out in the order they were made, whatever order the
-    // reads of the friend list come back in.
-    const previous = this.announcing.get(userId);
-    let read: Promise<number[]>;
-    if (previous) {
-      read = previous.then(() => this.store.friendIds(userId));
-    } else {
-      const friendIds = this.store.friendIds(userId);
-      if (!(friendIds instanceof Promise)) {
-        tell(friendIds);
-        return;
       }
-      read = friendIds;
-    }
-    const next = read.then(tell, (err: unknown) =>
-      this.options.log(`Announcing presence failed: ${(err as Error).message}`),
-    );
-    this.announcing.set(userId, next);
-    void next.then(() => {
-      if (this.announcing.get(userId) === next) this.announcing.delete(userId);
     });
+    if (items.length > 0) this.bus.publish(items);
   }
 
   private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -450,85 +353,57 @@ export class RealtimeHub {
 
   /** Returns a promise only when the frame waits on a read. */
   private handleFrame(conn: Connection, data: RawData): Promise<void> | void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data.toString());
-    } catch {
+    const frame = parseFrame(data);
+    if (!frame) {
       this.send(conn, refusal(null, TEXT.frameInvalid));
       return;
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      this.send(conn, refusal(null, TEXT.frameInvalid));
-      return;
-    }
-    const record = frame as Frame;
-    if (!('type' in record)) return this.onChatMessage(conn, record);
-    if (record.type === 'ping') {
-      this.send(conn, '{"type":"pong"}');
-    } else if (record.type === 'delivered') {
-      if (Number.isSafeInteger(record.message_id) && !this.stopping) {
-        this.writer.markDelivered({
-          message_id: record.message_id as number,
-          receiver_id: conn.userId,
-        });
-      }
-    }
-    // Other types are ignored, as the peers ignore what they do not know.
+    if (!('type' in frame)) return this.onChatMessage(conn, frame);
+    return handleTyped(this.frameTypes, conn, frame);
   }
 
   private onChatMessage(conn: Connection, frame: Frame): Promise<void> | void {
-    const { target_id: targetId, msg_type: msgType, content, client_msg_id: clientMsgId } = frame;
-    const fail = (error: string) => this.send(conn, refusal(clientMsgId, error));
-    if (
-      typeof clientMsgId !== 'string' ||
-      clientMsgId.trim() === '' ||
-      clientMsgId.length > CLIENT_MSG_ID_MAX
-    ) {
-      return fail(TEXT.clientMsgIdInvalid);
+    const refused = chatRefusal(frame);
+    if (refused !== null) {
+      this.send(conn, refusal(frame.client_msg_id, refused));
+      return;
     }
-    if (typeof targetId !== 'number' || !Number.isSafeInteger(targetId)) {
-      return fail(TEXT.targetInvalid);
-    }
-    if (msgType !== 'text') return fail(TEXT.msgTypeInvalid);
-    if (typeof content !== 'string' || content.trim() === '') return fail(TEXT.contentEmpty);
-    if (contentTooLong(content)) {
-      return fail(TEXT.contentTooLong);
-    }
+    const chat = frame as ChatEnvelope;
+    const { target_id: targetId, client_msg_id: clientMsgId } = chat;
     // Friendships are never undone, so a check now holds at the store.
     const queue = (friends: boolean) => {
-      if (!friends) return fail(TEXT.notFriend);
+      if (!friends) {
+        this.send(conn, refusal(clientMsgId, TEXT.notFriend));
+        return;
+      }
       // A message that arrives while draining is never answered; its sender sends it again.
       if (this.stopping) return;
       this.writer.add(conn, {
         sender_id: conn.userId,
         receiver_id: targetId,
-        msg_type: msgType,
-        content,
+        msg_type: chat.msg_type,
+        content: chat.content,
         sent_at: new Date().toISOString(),
         client_msg_id: clientMsgId,
       });
     };
-    const friends = this.isFriend(conn.userId, targetId);
-    if (!(friends instanceof Promise)) return queue(friends);
-    return friends.then(queue);
+    // A friend known here needs no read, and so no wait.
+    if (this.knownFriends.get(conn.userId)?.has(targetId)) return queue(true);
+    return this.isFriend(conn.userId, targetId).then(queue);
   }
 
-  private isFriend(userId: number, targetId: number): MaybeAsync<boolean> {
-    if (this.knownFriends.get(userId)?.has(targetId)) return true;
+  private async isFriend(userId: number, targetId: number): Promise<boolean> {
     if (targetId === userId) return false;
-    const remember = (friends: boolean) => {
-      // Asked for a user who has left meanwhile: nothing to keep.
-      if (!friends || !this.connections.has(userId)) return friends;
-      let known = this.knownFriends.get(userId);
-      if (!known) {
-        known = new Set();
-        this.knownFriends.set(userId, known);
-      }
-      known.add(targetId);
-      return true;
-    };
-    const answer = this.store.areFriends(userId, targetId);
-    return answer instanceof Promise ? answer.then(remember) : remember(answer);
+    const friends = await this.store.areFriends(userId, targetId);
+    // Asked for a user who has left meanwhile: nothing to keep.
+    if (!friends || !this.connections.has(userId)) return friends;
+    let known = this.knownFriends.get(userId);
+    if (!known) {
+      known = new Set();
+      this.knownFriends.set(userId, known);
+    }
+    known.add(targetId);
+    return true;
   }
 
   private rememberStored(messageId: number): void {

@@ -1,14 +1,9 @@
-import path from 'node:path';
-import { PostgresStore } from './postgres/postgres_store.ts';
-import { SqliteStore } from './sqlite/sqlite_store.ts';
+import type { FriendRequest, MessageRecord, PublicUser } from '@tovimo/protocol';
 
-/** What anyone may see of a user: never the e-mail address or a hash. */
-export interface PublicUser {
-  user_id: number;
-  nickname: string;
-  chat_id: string;
-}
+// The records that go over the wire are the wire package's own.
+export type { FriendRequest, MessageRecord, PublicUser };
 
+/** A user with the password's hash, which never leaves the server. */
 export interface Account extends PublicUser {
   password_hash: string;
 }
@@ -18,19 +13,6 @@ export interface CodeRow {
   sent_at: number;
   expires_at: number;
   failures: number;
-}
-
-/** A message record as it goes over the wire. */
-export interface MessageRecord {
-  message_id: number;
-  sender_id: number;
-  receiver_id: number;
-  group_id: number | null;
-  msg_type: string;
-  content: string;
-  is_read: boolean;
-  sent_at: string;
-  client_msg_id: string;
 }
 
 export interface NewMessage {
@@ -65,8 +47,6 @@ export interface NewUser {
 export type RegisterRefusal = 'code_missing' | 'email_taken' | 'chat_id_taken';
 
 export type FriendRequestOutcome = 'requested' | 'befriended' | 'already_friends';
-
-export type FriendRequest = PublicUser & { requested_at: string };
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -142,35 +122,4 @@ export interface Store {
   /** Resolves while the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
-}
-
-export interface StoreConfig {
-  /** Holds the SQLite file when no database address is given. */
-  dataDir: string;
-  /** `postgres://…` selects PostgreSQL. */
-  databaseUrl?: string;
-  /** Most connections the PostgreSQL engine keeps open. */
-  databasePoolSize?: number;
-  /** Told of failures that no caller is waiting on; never given secrets. */
-  log?: (line: string) => void;
-}
-
-export const SQLITE_FILE = 'tovimo.db';
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url);
-}
-
-/** Opens the engine the configuration names and brings its schema up to date. */
-export async function openStore(config: StoreConfig): Promise<Store> {
-  if (config.databaseUrl !== undefined) {
-    if (!isPostgresUrl(config.databaseUrl)) {
-      throw new Error('DATABASE_URL must be a postgres:// address');
-    }
-    return PostgresStore.open(config.databaseUrl, {
-      poolSize: config.databasePoolSize,
-      log: config.log,
-    });
-  }
-  return SqliteStore.open(path.join(config.dataDir, SQLITE_FILE));
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { MESSAGE_COLUMNS, messageColumnsOf, pickRecord } from '../message_columns.ts';
 import { migrate, type Migration, type MigrationTarget } from '../migrate.ts';
 import type {
   Account,
@@ -33,9 +34,7 @@ const types = {
 /** Any constant both processes agree on: migrations run one process at a time. */
 const MIGRATION_LOCK = 7_260_011;
 
-const MESSAGE_COLUMNS =
-  'message_id, sender_id, receiver_id, group_id, msg_type, content, is_read, sent_at, client_msg_id';
-const M_COLUMNS = MESSAGE_COLUMNS.replace(/(\w+)/g, 'm.$1');
+const M_COLUMNS = messageColumnsOf('m');
 const USER_COLUMNS = 'user_id, nickname, chat_id';
 
 /*
@@ -124,21 +123,11 @@ const LOCK_PAIR_SQL =
 
 const clientKey = (senderId: number, clientMsgId: string) => `${senderId}\u0000${clientMsgId}`;
 
-type Row = MessageRecord & { fresh?: boolean };
+/** The column is NOT NULL: every message stored here came with its sender's id. */
+type Row = MessageRecord & { client_msg_id: string; fresh?: boolean };
 
-function toRecord(row: Row): MessageRecord {
-  return {
-    message_id: row.message_id,
-    sender_id: row.sender_id,
-    receiver_id: row.receiver_id,
-    group_id: row.group_id,
-    msg_type: row.msg_type,
-    content: row.content,
-    is_read: row.is_read,
-    sent_at: row.sent_at,
-    client_msg_id: row.client_msg_id,
-  };
-}
+/** Rows of the batch statement carry `fresh` besides the record. */
+const toRecord: (row: Row) => MessageRecord = pickRecord;
 
 export interface PostgresOptions {
   /** Most connections the pool opens. */

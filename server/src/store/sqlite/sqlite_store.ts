@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { MESSAGE_COLUMNS, messageColumnsOf } from '../message_columns.ts';
 import { migrate, type Migration, type MigrationTarget } from '../migrate.ts';
 import type {
   Account,
@@ -19,8 +20,7 @@ import { SQLITE_MIGRATIONS } from './migrations.ts';
 
 type MessageRow = Omit<MessageRecord, 'is_read'> & { is_read: number };
 
-const MESSAGE_COLUMNS =
-  'message_id, sender_id, receiver_id, group_id, msg_type, content, is_read, sent_at, client_msg_id';
+const M_COLUMNS = messageColumnsOf('m');
 
 interface HistoryParams {
   me: number;
@@ -43,7 +43,7 @@ interface BeforeParams {
  * deep page costs index entries rather than whole messages.
  */
 export const HISTORY_SQL = `
-  SELECT ${MESSAGE_COLUMNS.replace(/(\w+)/g, 'm.$1')} FROM (
+  SELECT ${M_COLUMNS} FROM (
     SELECT message_id FROM (
       SELECT message_id FROM messages
       WHERE sender_id = @me AND receiver_id = @peer ORDER BY message_id DESC LIMIT @reach)
@@ -58,7 +58,7 @@ export const HISTORY_SQL = `
 
 /** As a first page, but each range starts below `before`: as cheap however deep. */
 export const HISTORY_BEFORE_SQL = `
-  SELECT ${MESSAGE_COLUMNS.replace(/(\w+)/g, 'm.$1')} FROM (
+  SELECT ${M_COLUMNS} FROM (
     SELECT message_id FROM (
       SELECT message_id FROM messages
       WHERE sender_id = @me AND receiver_id = @peer AND message_id < @before

@@ -24,12 +24,3 @@ export interface Bus {
   publish(items: readonly BusItem[]): void;
   close(): Promise<void>;
 }
-
-/** One process: nobody else to tell. */
-export class LocalBus implements Bus {
-  readonly spansProcesses = false;
-
-  publish(): void {}
-
-  async close(): Promise<void> {}
-}

@@ -1,6 +1,8 @@
 import type { Redis } from 'ioredis';
-import type { Announce, Presence } from '../realtime/presence.ts';
-import { defineScript, type Keys } from './redis.ts';
+import type { Keys } from '../../cluster/keys.ts';
+import { defineScript } from '../../cluster/redis.ts';
+import { GraceTimers } from './grace_timers.ts';
+import type { Announce, Presence } from './presence.ts';
 
 /*
  * Presence across processes. Each process keeps a key alive with an expiry it refreshes
@@ -38,17 +40,17 @@ return 1`;
 
 /**
  * Claims every process whose key has expired (SREM answers 1 to one caller only) and
- * answers the users it held who are now on no process at all.
+ * answers the users it held who are now on no process at all. ARGV: the process list,
+ * then the stems of the alive keys, the users' sets and the users' process sets.
  */
 const SWEEP = `
-local prefix = ARGV[1]
+local processes, alive, usersOn, processesOf = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
 local gone = {}
-for _, p in ipairs(redis.call('SMEMBERS', prefix .. 'processes')) do
-  if redis.call('EXISTS', prefix .. 'alive:' .. p) == 0
-      and redis.call('SREM', prefix .. 'processes', p) == 1 then
-    local users = prefix .. 'users:' .. p
+for _, p in ipairs(redis.call('SMEMBERS', processes)) do
+  if redis.call('EXISTS', alive .. p) == 0 and redis.call('SREM', processes, p) == 1 then
+    local users = usersOn .. p
     for _, u in ipairs(redis.call('SMEMBERS', users)) do
-      local of = prefix .. 'conns:' .. u
+      local of = processesOf .. u
       redis.call('SREM', of, p)
       if redis.call('SCARD', of) == 0 then table.insert(gone, u) end
     end
@@ -60,7 +62,7 @@ return gone`;
 export class RedisPresence implements Presence {
   /** Users this process has put into Redis and not yet taken out. */
   private readonly here = new Set<number>();
-  private readonly graceTimers = new Map<number, NodeJS.Timeout>();
+  private readonly grace: GraceTimers;
   private readonly run;
   private beat: NodeJS.Timeout | null = null;
   private failing = false;
@@ -69,10 +71,11 @@ export class RedisPresence implements Presence {
     private readonly redis: Redis,
     private readonly processId: string,
     private readonly keys: Keys,
-    private readonly graceMs: number,
+    graceMs: number,
     private readonly announce: Announce,
     private readonly log: (line: string) => void,
   ) {
+    this.grace = new GraceTimers(graceMs);
     this.run = {
       join: defineScript(redis, 'tovimoJoin', JOIN),
       leave: defineScript(redis, 'tovimoLeave', LEAVE),
@@ -89,30 +92,21 @@ export class RedisPresence implements Presence {
   }
 
   async connected(userId: number): Promise<boolean> {
-    const grace = this.graceTimers.get(userId);
-    if (grace) {
-      clearTimeout(grace);
-      this.graceTimers.delete(userId);
-      return false;
-    }
+    if (this.grace.cancel(userId)) return false;
     return this.join(userId);
   }
 
   disconnected(userId: number): void {
-    this.graceTimers.set(
-      userId,
-      setTimeout(() => {
-        this.graceTimers.delete(userId);
-        this.here.delete(userId);
-        const { processId } = this;
-        this.run
-          .leave(processId, this.keys.processesOf(userId), this.keys.usersOn(processId), userId)
-          .then(
-            (gone) => gone === 1 && this.announce(userId, false),
-            (err: unknown) => this.log(`Presence: leaving failed: ${(err as Error).message}`),
-          );
-      }, this.graceMs),
-    );
+    this.grace.start(userId, () => {
+      this.here.delete(userId);
+      const { processId } = this;
+      this.run
+        .leave(processId, this.keys.processesOf(userId), this.keys.usersOn(processId), userId)
+        .then(
+          (gone) => gone === 1 && this.announce(userId, false),
+          (err: unknown) => this.log(`Presence: leaving failed: ${(err as Error).message}`),
+        );
+    });
   }
 
   async online(userIds: readonly number[]): Promise<boolean[]> {
@@ -132,8 +126,7 @@ export class RedisPresence implements Presence {
    */
   async close(): Promise<void> {
     if (this.beat) clearInterval(this.beat);
-    for (const timer of this.graceTimers.values()) clearTimeout(timer);
-    this.graceTimers.clear();
+    this.grace.clear();
   }
 
   /** Answers whether the user was on no process before. */
@@ -164,7 +157,13 @@ export class RedisPresence implements Presence {
         const back = await Promise.all(users.map((id) => this.join(id)));
         users.forEach((id, i) => back[i] && this.announce(id, true));
       }
-      const gone = (await this.run.sweep(this.keys.prefix)) as string[];
+      const { processes, stems } = this.keys;
+      const gone = (await this.run.sweep(
+        processes,
+        stems.alive,
+        stems.usersOn,
+        stems.processesOf,
+      )) as string[];
       for (const id of gone) this.announce(Number(id), false);
       if (this.failing) this.log('Presence: Redis answers again');
       this.failing = false;

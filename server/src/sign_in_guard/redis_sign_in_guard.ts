@@ -1,6 +1,7 @@
 import type { Redis } from 'ioredis';
-import { refuses, SIGN_IN_WINDOW_MS, type SignInGuard } from '../sign_in_guard.ts';
-import { defineScript, type Keys } from './redis.ts';
+import type { Keys } from '../cluster/keys.ts';
+import { defineScript } from '../cluster/redis.ts';
+import { refuses, SIGN_IN_WINDOW_MS, type SignInGuard } from './sign_in_guard.ts';
 
 /*
  * The sign-in counts in Redis, shared by every process. Per account, a hash holds the

@@ -1,6 +1,7 @@
 import type { Redis } from 'ioredis';
-import type { Bus, BusItem, Deliver } from '../realtime/bus.ts';
-import { defineScript, type Keys } from './redis.ts';
+import type { Keys } from '../../cluster/keys.ts';
+import { defineScript } from '../../cluster/redis.ts';
+import type { Bus, BusItem, Deliver } from './bus.ts';
 
 /*
  * Frames between processes over Redis pub/sub, one channel per process. The sender's
@@ -12,12 +13,13 @@ import { defineScript, type Keys } from './redis.ts';
  * raw line break.
  */
 
+/** ARGV: this process, the stems of the users' process sets and of the channels, then pairs. */
 const ROUTE = `
 local me = ARGV[1]
-local prefix = ARGV[2]
+local processesOf, channel = ARGV[2], ARGV[3]
 local out = {}
-for i = 3, #ARGV, 2 do
-  for _, p in ipairs(redis.call('SMEMBERS', prefix .. 'conns:' .. ARGV[i])) do
+for i = 4, #ARGV, 2 do
+  for _, p in ipairs(redis.call('SMEMBERS', processesOf .. ARGV[i])) do
     if p ~= me then
       if out[p] == nil then out[p] = {} end
       table.insert(out[p], ARGV[i + 1])
@@ -25,7 +27,7 @@ for i = 3, #ARGV, 2 do
   end
 end
 for p, lines in pairs(out) do
-  redis.call('PUBLISH', prefix .. 'bus:' .. p, table.concat(lines, '\\n'))
+  redis.call('PUBLISH', channel .. p, table.concat(lines, '\\n'))
 end
 return 0`;
 
@@ -55,7 +57,8 @@ export class RedisBus implements Bus {
 
   publish(items: readonly BusItem[]): void {
     if (items.length === 0) return;
-    const args: (string | number)[] = [this.processId, this.keys.prefix];
+    const { stems } = this.keys;
+    const args: (string | number)[] = [this.processId, stems.processesOf, stems.channel];
     for (const item of items) {
       args.push(item.userId, `${item.userId} ${item.messageId ?? 0} ${item.text}`);
     }
