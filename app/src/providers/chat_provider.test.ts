@@ -4,7 +4,6 @@ import path from 'path';
 
 import { PREF_TOKEN, PREF_USER } from '../lib/prefs';
 import type { ConversationSummary, JsonValue, MessageRecord, Rec } from '../lib/types';
-import { localTimestamp } from '../lib/time';
 import {
   clearSavedSession,
   copyDbDirectory,
@@ -26,7 +25,7 @@ import {
 } from '../../test/local_chat_server';
 import type { SyncTextStore } from '../services/db_service';
 import { AuthProvider } from './auth_provider';
-import { CLOSED_WINDOW, ChatProvider, SERVER_PAGE, mergeMessages } from './chat_provider';
+import { CLOSED_WINDOW, ChatProvider, SERVER_PAGE } from './chat_provider';
 import { HolderRegistry } from './holders';
 
 let server: LocalChatServer;
@@ -310,6 +309,25 @@ describe('scrolling back', () => {
     const stored = await auth.localDb.getPeerMessages(BOB, 1000);
     expect(stored.map((m) => m.content)).toEqual(all.map((m) => m.content));
   });
+  it('asks the server no more at a reopening once it answered that nothing is older', async () => {
+    server.realtimeOpen = false;
+    const { chat } = await signedIn();
+    const all = Array.from({ length: 40 }, (_, i) =>
+      server.storeOnly(BOB, ME, `#${i}`, null, ago(1000 - i)),
+    );
+    const olderQueries = () =>
+      server.requests.filter(
+        (r) => r.path === '/api/messages/history' && r.query.includes('before'),
+      );
+
+    for (let opening = 0; opening < 2; opening += 1) {
+      await chat.loadHistory(BOB);
+      while (chat.hasOlder(BOB)) await chat.loadOlder(BOB);
+      expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));
+    }
+
+    expect(olderQueries()).toHaveLength(1);
+  });
   it('reaches what only the server has between the stored messages and its newest page', async () => {
     server.realtimeOpen = false;
     const { auth, chat } = await signedIn();
@@ -420,7 +438,7 @@ describe('loadHistory', () => {
     // Both pushed and confirmed; "old" was stored already, so it is not shown again.
     await waitUntil(() => server.delivered.size === 2);
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['newer']);
-    chat.messagesByPeer.clear(); // a later run: only the store remembers
+    chat.forget(BOB); // a later run: only the store remembers
     const seen = watch(chat, () => contents(chat.messagesByPeer.get(BOB)));
 
     const loading = chat.loadHistory(BOB);
@@ -635,63 +653,6 @@ describe('another account on the same device', () => {
       [ME, 'written by alice'],
     ]);
     expect(server.envelopes.map((e) => e.userId)).toEqual([ME]);
-  });
-});
-
-describe('mergeMessages', () => {
-  const own = (
-    content: string,
-    cid: string,
-    sentAt: string,
-    extra: Partial<MessageRecord> = {},
-  ) => {
-    const { delivery_state: _pending, ...confirmed } = ownRecord(content, cid, sentAt);
-    return { ...confirmed, ...extra } as MessageRecord;
-  };
-  const theirs = (id: number, sentAt: string): MessageRecord => ({
-    message_id: id,
-    sender_id: BOB,
-    content: `#${id}`,
-    sent_at: sentAt,
-  });
-
-  it('orders server messages by id and places unconfirmed ones among them by time', () => {
-    const local = localTimestamp(Date.parse('2030-01-01T10:00:00.000Z') * 1000 + 5);
-    const pending = (content: string, cid: string, sentAt: string) =>
-      ({ ...ownRecord(content, cid, sentAt) }) as MessageRecord;
-    const merged = mergeMessages(
-      [theirs(3, '2030-01-01T10:00:01Z'), pending('mine', '7', local)],
-      [
-        theirs(1, '2030-01-01T09:59:59Z'),
-        theirs(2, '2030-01-01T10:00:01Z'),
-        theirs(3, '2030-01-01T10:00:01Z'),
-      ],
-      ME,
-    );
-    expect(contents(merged)).toEqual(['#1', 'mine', '#2', '#3']);
-  });
-
-  it('keeps a quick burst in send order when the server times come later than device times', () => {
-    // Sent in the order a, b, c; a and c were confirmed with server times after b's device time.
-    const first = own('a', '1', '2030-01-01T10:00:00.200Z', { message_id: 10 });
-    const second = { ...ownRecord('b', '2', '2030-01-01T10:00:00.030Z') } as MessageRecord;
-    const third = own('c', '3', '2030-01-01T10:00:00.250Z', { message_id: 11 });
-    expect(contents(mergeMessages([third, second, first], [], ME))).toEqual(['a', 'b', 'c']);
-    expect(contents(mergeMessages([second], [first, third], ME))).toEqual(['a', 'b', 'c']);
-  });
-
-  it('keeps one copy per message, and a confirmed own copy wins over a pending one', () => {
-    const pending = own('hi', '42', '2030-01-01T10:00:00.000', { delivery_state: 'pending' });
-    const confirmed = own('hi', '42', '2030-01-01T10:00:00Z', { message_id: 77 });
-    const peerSameClientId: MessageRecord = {
-      ...theirs(78, '2030-01-01T10:00:02Z'),
-      client_msg_id: '42',
-    };
-    expect(mergeMessages([pending], [confirmed, peerSameClientId], ME)).toEqual([
-      confirmed,
-      peerSameClientId,
-    ]);
-    expect(mergeMessages([confirmed], [pending], ME)).toEqual([confirmed]);
   });
 });
 

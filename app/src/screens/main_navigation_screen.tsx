@@ -191,7 +191,7 @@ function useListBesideChat(chat: ChatProvider): void {
     return chat.subscribe(() => {
       const peer = chat.activePeerId;
       if (peer === null) return;
-      const list = chat.messagesByPeer.get(peer) ?? [];
+      const list = chat.messagesOf(peer);
       const last = list[list.length - 1];
       // The reload notifies too; the same last message does not start another one.
       const now = `${peer}:${list.length}:${String(last?.message_id)}`;

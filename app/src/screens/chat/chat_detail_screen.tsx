@@ -29,7 +29,6 @@ const OWN_BUBBLE = '#95EC69';
 const PEER_BUBBLE = '#FFFFFF';
 const PEER_AVATAR = '#576B95';
 const ICON_GREY = '#7A7A7A';
-const EMPTY: readonly MessageRecord[] = [];
 
 const ignore = (): void => undefined;
 
@@ -203,7 +202,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
     };
   }, [chat, peerId, _jumpBottom]);
 
-  const messages = chat.messagesByPeer.get(peerId) ?? EMPTY;
+  const messages = chat.messagesOf(peerId);
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
   const count = messages.length;
   const ownId = auth.user?.user_id;
