@@ -82,10 +82,10 @@ describe('realtime events', () => {
     ['an ack without a server id', { type: 'ack', client_msg_id: '5', sent_at: 'x' }],
     ['an error without a client id', { type: 'error', error: 'x' }],
   ])('%s changes nothing and notifies nobody', async (_case, event) => {
-    const { chat } = await signedIn();
+    const { auth, chat } = await signedIn();
     const seen = watch(chat);
 
-    chat._onWsMessage(event);
+    auth.frames.dispatch(event);
 
     expect(seen.count).toBe(0);
     expect(chat.messagesByPeer.size).toBe(0);
@@ -191,8 +191,8 @@ describe('realtime events', () => {
   });
 
   it('files a message from the current user under the current user', async () => {
-    const { chat } = await signedIn();
-    chat._onWsMessage({
+    const { auth, chat } = await signedIn();
+    auth.frames.dispatch({
       type: 'message',
       message_id: 9,
       sender_id: ME,
@@ -205,11 +205,11 @@ describe('realtime events', () => {
   });
 
   it('replaces a list with a new array on every change', async () => {
-    const { chat } = await signedIn();
-    chat._onWsMessage({ type: 'message', message_id: 5, sender_id: BOB, content: 'a' });
+    const { auth, chat } = await signedIn();
+    auth.frames.dispatch({ type: 'message', message_id: 5, sender_id: BOB, content: 'a' });
     await waitUntil(() => chat.messagesByPeer.has(BOB));
     const before = chat.messagesByPeer.get(BOB)!;
-    chat._onWsMessage({ type: 'message', message_id: 6, sender_id: BOB, content: 'b' });
+    auth.frames.dispatch({ type: 'message', message_id: 6, sender_id: BOB, content: 'b' });
     await waitUntil(() => chat.messagesByPeer.get(BOB) !== before);
     expect(contents(before)).toEqual(['a']);
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['a', 'b']);
@@ -545,7 +545,7 @@ describe('loadHistory', () => {
     server.override = (r) => (r.path === '/api/messages/history' ? { status: 500 } : undefined);
 
     const loading = chat.loadHistory(BOB);
-    chat._onWsMessage({
+    auth.frames.dispatch({
       type: 'ack',
       client_msg_id: '1700000000000009',
       message_id: 321,
@@ -647,7 +647,7 @@ describe('another account on the same device', () => {
     expect(server.envelopes).toEqual([]);
 
     await auth.login('alice', 'secret-1');
-    await waitUntil(() => server.messages.length === 1 && auth.ws.outbox.length === 0);
+    await waitUntil(() => server.messages.length === 1 && auth.outbox.pending.length === 0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
     expect(server.messages.map((m) => [m.sender_id, m.content])).toEqual([
       [ME, 'written by alice'],
@@ -664,7 +664,7 @@ describe('sendText', () => {
     expect(seen.count).toBe(0);
     expect(chat.messagesByPeer.size).toBe(0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
-    expect(auth.ws.outbox).toEqual([]);
+    expect(auth.outbox.pending).toEqual([]);
   });
 
   it('fails without a signed-in user before changing anything', async () => {
@@ -721,7 +721,7 @@ describe('sendText', () => {
       { ...confirmed, message_id: stored.message_id, sent_at: stored.sent_at },
     ]);
     expect('delivery_state' in chat.messagesByPeer.get(BOB)![0]).toBe(false);
-    await waitUntil(() => auth.ws.outbox.length === 0);
+    await waitUntil(() => auth.outbox.pending.length === 0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
     expect((await auth.localDb.getPeerMessages(BOB)).map((m) => m.message_id)).toEqual([
       stored.message_id,
@@ -736,7 +736,7 @@ describe('sendText', () => {
     await expect(chat.sendText(BOB, 'lost?')).rejects.toThrow('disk full');
 
     expect(seen.at).toEqual(['refused']);
-    expect(auth.ws.outbox).toEqual([]);
+    expect(auth.outbox.pending).toEqual([]);
     await pause(50);
     expect(server.envelopes).toEqual([]);
   });
@@ -758,12 +758,12 @@ describe('sendText', () => {
 
     await chat.sendText(BOB, 'again');
     await waitUntil(() => acks.length === 1);
-    expect(auth.ws.outbox.map((e) => e.content)).toEqual(['again']);
+    expect(auth.outbox.pending.map((e) => e.content)).toEqual(['again']);
     expect(chat.messagesByPeer.get(BOB)?.[0].delivery_state).toBe('pending');
 
     server.dropConnections();
     await waitUntil(() => chat.messagesByPeer.get(BOB)?.[0].delivery_state === undefined);
-    await waitUntil(() => auth.ws.outbox.length === 0);
+    await waitUntil(() => auth.outbox.pending.length === 0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
     expect(server.envelopes).toHaveLength(2);
     expect(server.messages.map((m) => m.content)).toEqual(['again']);
@@ -779,7 +779,7 @@ describe('sendText', () => {
     await chat.sendText(BOB, 'no');
     await waitUntil(() => chat.messagesByPeer.get(BOB)?.[0].delivery_state === 'refused');
 
-    await waitUntil(() => auth.ws.outbox.length === 0);
+    await waitUntil(() => auth.outbox.pending.length === 0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
     expect((await auth.localDb.getPeerMessages(BOB)).map((m) => m.delivery_state)).toEqual([
       'refused',
@@ -806,7 +806,7 @@ describe('sendText', () => {
 
     expect(server.messages.map((m) => m.content)).toEqual(['offline']);
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['offline']);
-    await waitUntil(() => auth.ws.outbox.length === 0);
+    await waitUntil(() => auth.outbox.pending.length === 0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
   });
 
@@ -829,7 +829,7 @@ describe('sendText', () => {
 
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['survives']);
     expect(chat.messagesByPeer.get(BOB)![0].delivery_state).toBeUndefined();
-    await waitUntil(() => auth.ws.outbox.length === 0);
+    await waitUntil(() => auth.outbox.pending.length === 0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
     expect(await auth.localDb.getPeerMessages(BOB)).toHaveLength(1);
 

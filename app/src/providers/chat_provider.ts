@@ -1,6 +1,5 @@
 import { matches, MessageEnvelopeAsRead } from '@tovimo/protocol';
 
-import { deliveryAnswer } from '../lib/delivery';
 import { isServerId, settle, type SettledAnswer } from '../lib/message_order';
 import { localTimestamp, newClientMsgId } from '../lib/time';
 import type { ConversationSummary, MessageRecord, Rec } from '../lib/types';
@@ -14,8 +13,6 @@ const ignore = (): void => undefined;
 
 /** Incoming messages written in one batch at most. */
 const MAX_BATCH = 1000;
-/** Answers remembered for pending copies still being read; the oldest go first. */
-const MAX_ANSWERS = 1000;
 
 function sameSummary(a: ConversationSummary, b: ConversationSummary): boolean {
   return (
@@ -33,8 +30,8 @@ const EMPTY: readonly MessageRecord[] = [];
  * Chat state: one `Conversation` per peer, made here and dropped here, plus the unread
  * counts and the summaries. It relies on the store running operations in the order
  * they were started: a conversation reload started after an insert or a read mark sees it.
- * The store's side of "ack" and "error" is written by the session holder, which also
- * exists while this holder does not yet.
+ * Own messages are stored, sent and settled by the outbox, which tells this holder
+ * of each answer; the holder only shows them.
  *
  * Incoming messages: each is queued; the queue is written as one batch while no batch
  * is being written, so whatever arrives during a write goes into the next one. Only
@@ -54,11 +51,6 @@ export class ChatProvider extends Holder {
   private conversationNext: Promise<void> | null = null;
   /** Messages waiting for the store write that is queued and has not started yet. */
   private openBatch: MessageRecord[] | null = null;
-  /**
-   * The server's answers seen in this run, by client id, so a pending copy read from
-   * the store before its answer was written is shown settled all the same.
-   */
-  private readonly answers = new Map<string, SettledAnswer>();
 
   /** The account whose messages are held; another account's sign-in starts afresh. */
   private owner: number | null;
@@ -74,11 +66,12 @@ export class ChatProvider extends Holder {
       ownId: () => this.auth.user?.user_id ?? null,
       session: () => this.auth.session,
       isOpen: (peerId) => this.activePeerId === peerId,
-      answerFor: (clientMsgId) => this.answers.get(clientMsgId),
+      answerFor: (clientMsgId) => this.auth.outbox.answerFor(clientMsgId),
       changed: () => this.notify(),
     };
-    // The one subscription, for the life of the holder.
-    auth.ws.events.listen((event) => this._onWsMessage(event));
+    // The subscriptions, for the life of the holder.
+    auth.frames.route('message', (frame) => this.onMessage(frame));
+    auth.outbox.onSettled((clientMsgId, answer) => this.onSettled(clientMsgId, answer));
     auth.subscribe(() => this.onSession());
   }
 
@@ -116,24 +109,7 @@ export class ChatProvider extends Holder {
     this.conversations = [];
     this.activePeerId = null;
     this.openBatch = null;
-    this.answers.clear();
     this.notify();
-  }
-
-  _onWsMessage(event: Rec): void {
-    switch (event.type) {
-      case 'message':
-        this.onMessage(event);
-        return;
-      case 'ack':
-        this.onAck(event);
-        return;
-      case 'error':
-        this.onRefused(event);
-        return;
-      default:
-        return;
-    }
   }
 
   loadConversations(): Promise<void> {
@@ -187,7 +163,6 @@ export class ChatProvider extends Holder {
     if (content === '') return;
     const user = this.auth.user;
     if (!user) throw new Error('未登录');
-    const session = this.auth.session;
     const clientMsgId = newClientMsgId();
     const record: MessageRecord = {
       message_id: null,
@@ -203,7 +178,7 @@ export class ChatProvider extends Holder {
     };
     this.convo(peerId).append([record]);
     try {
-      await this.auth.localDb.insertOutgoing(record);
+      await this.auth.outbox.send({ ...record, client_msg_id: clientMsgId, content });
     } catch (error) {
       // Not stored means never sent: show it as failed rather than waiting forever.
       this.updateOwn(clientMsgId, (own) => settle(own, 'refused'));
@@ -211,10 +186,6 @@ export class ChatProvider extends Holder {
       throw error;
     }
     this.notify();
-    // Signed out while it was stored: the channel may already carry another account, and
-    // the stored outbox entry goes out at its author's next sign-in.
-    if (this.auth.session !== session) return;
-    this.auth.ws.sendMessage(clientMsgId, content, peerId);
   }
 
   /** The reason the server gave for refusing an own message, or null when it gave none. */
@@ -309,34 +280,18 @@ export class ChatProvider extends Holder {
     this.notify();
   }
 
-  private onAck(event: Rec): void {
-    const usable = deliveryAnswer(event);
-    if (usable?.kind !== 'ack') return;
-    const { clientMsgId, messageId } = usable;
-    const answer = { message_id: messageId, sent_at: usable.sentAt };
-    this.remember(clientMsgId, answer);
+  private onSettled(clientMsgId: string, answer: SettledAnswer): void {
     this.updateOwn(clientMsgId, (own, list) => {
-      if (list.some((other) => other !== own && other.message_id === messageId)) return null;
+      // The confirmed copy is shown already (read back or pushed): the pending one goes.
+      if (
+        answer !== 'refused' &&
+        list.some((o) => o !== own && o.message_id === answer.message_id)
+      ) {
+        return null;
+      }
       return settle(own, answer);
     });
     this.notify();
-  }
-
-  private onRefused(event: Rec): void {
-    const usable = deliveryAnswer(event);
-    if (usable?.kind !== 'refused') return;
-    const { clientMsgId } = usable;
-    this.remember(clientMsgId, 'refused');
-    this.updateOwn(clientMsgId, (own) => settle(own, 'refused'));
-    this.notify();
-  }
-
-  private remember(clientMsgId: string, answer: SettledAnswer) {
-    this.answers.delete(clientMsgId);
-    this.answers.set(clientMsgId, answer);
-    if (this.answers.size > MAX_ANSWERS) {
-      this.answers.delete(this.answers.keys().next().value as string);
-    }
   }
 
   private updateOwn(
