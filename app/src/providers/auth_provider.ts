@@ -156,7 +156,7 @@ export class AuthProvider extends Holder {
   /** The shared tail of a sign-in and a restore. */
   private enterSession(token: string, user: UserRecord): void {
     this.sessionCount += 1;
-    this.localDb.currentUserId = user.user_id;
+    this.localDb.selectAccount(user.user_id);
     this.outbox.begin(user.user_id);
     this.notify();
     this.ws.connect(token);

@@ -128,15 +128,19 @@ describe('realtime events', () => {
     const { auth, chat } = await signedIn();
     server.deliverFrom(BOB, ME, 'before');
     await waitUntil(() => chat.unreadByPeer.get(BOB) === 1);
-    chat.activePeerId = BOB;
+    const close = chat.open(BOB);
+    await chat.loadHistory(BOB);
+    expect(chat.unreadByPeer.has(BOB)).toBe(false);
     const seen = watch(chat, () => contents(chat.messagesByPeer.get(BOB)));
 
     server.deliverFrom(BOB, ME, 'while open');
     await waitUntil(() => chat.conversations[0]?.content === 'while open');
 
     expect(seen.at[0]).toEqual(['before', 'while open']);
-    expect(chat.unreadByPeer.get(BOB)).toBe(1);
+    expect(chat.unreadByPeer.has(BOB)).toBe(false);
     expect(chat.conversations[0].is_read).toBe(1);
+    close();
+    expect(chat.activePeerId).toBeNull();
     const stored = await auth.localDb.getPeerMessages(BOB);
     expect(stored.map((m) => Boolean(m.is_read))).toEqual([true, true]);
   });
@@ -188,6 +192,25 @@ describe('realtime events', () => {
     expect(chat.totalUnread).toBe(1);
     expect(chat.conversations.map((c) => [c.peer_id, c.content])).toEqual([[BOB, 'while away']]);
     await waitUntil(() => server.delivered.has(away.message_id));
+  });
+
+  it('reads the chat opened last, and the one under it again once that closes', async () => {
+    const { chat } = await signedIn();
+    const closeBob = chat.open(BOB);
+    const closeCarol = chat.open(CAROL);
+    expect(chat.activePeerId).toBe(CAROL);
+
+    closeCarol();
+    closeCarol(); // a second close changes nothing
+    expect(chat.activePeerId).toBe(BOB);
+    server.deliverFrom(BOB, ME, 'seen');
+    server.deliverFrom(CAROL, ME, 'counted');
+    await waitUntil(() => chat.unreadByPeer.get(CAROL) === 1);
+    await waitUntil(() => contents(chat.messagesByPeer.get(BOB)).includes('seen'));
+    expect(chat.unreadByPeer.has(BOB)).toBe(false);
+
+    closeBob();
+    expect(chat.activePeerId).toBeNull();
   });
 
   it('files a message from the current user under the current user', async () => {
@@ -343,7 +366,6 @@ describe('scrolling back', () => {
 
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));
     // Again in the same run: the gap was filled, so the store has it all now.
-    chat.activePeerId = null;
     await chat.loadHistory(BOB);
     while (chat.hasOlder(BOB)) await chat.loadOlder(BOB);
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));

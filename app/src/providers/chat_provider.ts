@@ -43,9 +43,12 @@ const EMPTY: readonly MessageRecord[] = [];
 export class ChatProvider extends Holder {
   readonly unreadByPeer = new Map<number, number>();
   conversations: readonly ConversationSummary[] = [];
-  activePeerId: number | null = null;
 
   private readonly convos = new Map<number, Conversation>();
+  /** The chats shown, in the order they were opened; the last is the one read. */
+  private readonly shown: { peerId: number }[] = [];
+  /** The newest message of the chat read, as the summaries were last asked to follow it. */
+  private followed = '';
   private readonly host: ConversationHost;
   private conversationQuery: Promise<void> | null = null;
   private conversationNext: Promise<void> | null = null;
@@ -73,6 +76,33 @@ export class ChatProvider extends Holder {
     auth.frames.route('message', (frame) => this.onMessage(frame));
     auth.outbox.onSettled((clientMsgId, answer) => this.onSettled(clientMsgId, answer));
     auth.subscribe(() => this.onSession());
+  }
+
+  /** The chat being read: the one opened last of those still open, or null. */
+  get activePeerId(): number | null {
+    return this.shown.at(-1)?.peerId ?? null;
+  }
+
+  /**
+   * The chat with `peerId` is shown: its count goes and its history loads (`loadHistory`
+   * joins that load). While it is the one read, its new messages are marked read, not
+   * counted, and the summaries are read again when its newest message changes, and once
+   * more when it closes. The returned close ends it; calling it again does nothing.
+   */
+  open(peerId: number): () => void {
+    const entry = { peerId };
+    this.shown.push(entry);
+    this.followed = this.followKey();
+    this.clearUnread(peerId);
+    void this.loadHistory(peerId);
+    return () => {
+      const at = this.shown.indexOf(entry);
+      if (at < 0) return;
+      this.shown.splice(at, 1);
+      // Quietly: nothing shown depends on which chat is read until something arrives.
+      this.followed = this.followKey();
+      this.loadConversations().catch(ignore);
+    };
   }
 
   /** Each held chat's messages, oldest first. */
@@ -107,7 +137,8 @@ export class ChatProvider extends Holder {
     this.convos.clear();
     this.unreadByPeer.clear();
     this.conversations = [];
-    this.activePeerId = null;
+    this.shown.length = 0;
+    this.followed = '';
     this.openBatch = null;
     this.notify();
   }
@@ -191,6 +222,27 @@ export class ChatProvider extends Holder {
   /** The reason the server gave for refusing an own message, or null when it gave none. */
   refusalReason(clientMsgId: string): Promise<string | null> {
     return this.auth.localDb.getRefusalReason(clientMsgId).catch(() => null);
+  }
+
+  /**
+   * Every change is shown through here: when it changed the newest message of the chat
+   * being read (an own message sent or settled, a page loaded), the summaries follow.
+   * Their reload notifies too; the same newest message does not start another one.
+   */
+  protected override notify(): void {
+    const now = this.followKey();
+    if (now !== this.followed) {
+      this.followed = now;
+      if (this.activePeerId !== null) this.loadConversations().catch(ignore);
+    }
+    super.notify();
+  }
+
+  private followKey(): string {
+    const peer = this.activePeerId;
+    if (peer === null) return '';
+    const list = this.messagesOf(peer);
+    return `${peer}:${list.length}:${String(list.at(-1)?.message_id)}`;
   }
 
   private convo(peerId: number): Conversation {

@@ -36,8 +36,7 @@ function outboxOnChannel(): { ws: WebSocketService; store: DbService; outbox: Ou
     random: () => 0,
   });
   channels.push(ws);
-  const store = new DbService({ directory: freshDbDirectory(), unstored: null });
-  store.currentUserId = ME;
+  const store = new DbService({ directory: freshDbDirectory(), unstored: null, userId: ME });
   const outbox = new OutboxService(ws, store);
   new FrameDispatcher(ws.events).route('answer', (frame) => outbox.settle(frame));
   return { ws, store, outbox };

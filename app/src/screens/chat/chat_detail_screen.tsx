@@ -187,16 +187,15 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   }, []);
 
   useEffect(() => {
-    chat.activePeerId = peerId;
-    chat.clearUnread(peerId);
+    const close = chat.open(peerId);
     let shown = true;
+    // Joins the load the opening started.
     chat.loadHistory(peerId).then(() => {
       if (shown) _jumpBottom();
     }, ignore);
     return () => {
       shown = false;
-      // Set quietly: nothing shown depends on it.
-      chat.activePeerId = null;
+      close();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
     };
