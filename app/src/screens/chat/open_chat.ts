@@ -28,8 +28,9 @@ function peerOnTop(navigation: Nav): number | undefined {
 
 /**
  * Opens the chat with a peer: its count goes and the chat page is pushed; the page opens
- * the chat in the holder, which reads the summaries again when it closes. `beside` says the chat shows next to the list
- * (a wide window), where another row opens its chat over the one shown.
+ * the chat in the holder, which reads the summaries again when it closes. `beside` says
+ * the chat shows next to the list (a wide window), where another row opens its chat over
+ * the one shown.
  */
 export function openChat(
   navigation: Nav,
