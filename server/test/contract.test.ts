@@ -3,17 +3,42 @@ import { test } from 'node:test';
 import WebSocket from 'ws';
 import { ApiClient, ApiException } from '../../app/src/api/api_client.ts';
 import { realtimeAddress } from '../../app/src/lib/config.ts';
-import type { Rec } from '../../app/src/lib/types.ts';
+import type { MessageRecord, Rec } from '../../app/src/lib/types.ts';
+import { FrameDispatcher } from '../../app/src/services/frame_dispatcher.ts';
+import { OutboxService, type OutboxStore } from '../../app/src/services/outbox_service.ts';
 import { WebSocketService } from '../../app/src/services/websocket_service.ts';
 import { TEXT } from '../src/errors.ts';
 import { newUser, startServer, type TestServer } from './helper.ts';
 
-/** The app's own realtime client, on `ws` since Node 20 has no global WebSocket. */
+/** The wire is what is checked here: the outbox's store keeps nothing. */
+const keptNowhere: OutboxStore = {
+  insertOutgoing: async () => undefined,
+  getOutbox: async () => [],
+  applyAck: async () => undefined,
+  markRefused: async () => undefined,
+};
+
+/** An own text message as the app hands it to its outbox. */
+function text(clientMsgId: string, content: string, senderId: number, receiverId: number) {
+  const record: MessageRecord & { client_msg_id: string; content: string } = {
+    message_id: null,
+    sender_id: senderId,
+    receiver_id: receiverId,
+    msg_type: 'text',
+    content,
+    client_msg_id: clientMsgId,
+  };
+  return record;
+}
+
+/** The app's own realtime client and outbox, on `ws` since Node 20 has no global WebSocket. */
 function realtime(server: TestServer) {
   const service = new WebSocketService({
     address: (token) => realtimeAddress(token, server.origin),
     WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
   });
+  const outbox = new OutboxService(service, keptNowhere);
+  new FrameDispatcher(service.events).route('answer', (frame) => outbox.settle(frame));
   const events: Rec[] = [];
   const waiters: { match: (e: Rec) => boolean; resolve: (e: Rec) => void }[] = [];
   service.events.listen((event) => {
@@ -39,7 +64,7 @@ function realtime(server: TestServer) {
       });
     });
   };
-  return { service, next };
+  return { service, outbox, next };
 }
 
 test("the app's ApiClient and WebSocketService work against this server", async (t) => {
@@ -101,10 +126,10 @@ test("the app's ApiClient and WebSocketService work against this server", async 
   });
 
   // Sent before any connection: it waits in the outbox and goes out on open.
-  aliceWs.service.sendMessage('1700000000000001', '在吗？', bobUser.user_id);
+  await aliceWs.outbox.send(text('1700000000000001', '在吗？', aliceUser.user_id, bobUser.user_id));
   aliceWs.service.connect(alice.token!);
   const ack = await aliceWs.next((e) => e.type === 'ack');
-  assert.deepEqual(aliceWs.service.outbox, []);
+  assert.deepEqual(aliceWs.outbox.pending, []);
 
   bobWs.service.connect(bob.token!);
   assert.deepEqual(await aliceWs.next((e) => e.type === 'presence'), {
@@ -120,7 +145,7 @@ test("the app's ApiClient and WebSocketService work against this server", async 
   const friends = await alice.getFriendsList();
   assert.deepEqual(friends, [{ ...(signedIn.user as object), online: true }]);
 
-  bobWs.service.sendMessage('1700000000000002', '在', aliceUser.user_id);
+  await bobWs.outbox.send(text('1700000000000002', '在', bobUser.user_id, aliceUser.user_id));
   const reply = await aliceWs.next((e) => e.type === 'message');
   assert.equal(reply.sender_id, bobUser.user_id);
 

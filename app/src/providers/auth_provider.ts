@@ -2,10 +2,11 @@ import { matches, SignInAnswerAsRead, UserAsRead } from '@tovimo/protocol';
 import { AppState } from 'react-native';
 
 import { ApiClient, type RegisterInput } from '../api/api_client';
-import { deliveryAnswer } from '../lib/delivery';
 import { PREF_TOKEN, PREF_USER, sessionPrefs, type Prefs } from '../lib/prefs';
 import { isRecord, type Rec, type UserRecord } from '../lib/types';
 import { DbService } from '../services/db_service';
+import { FrameDispatcher } from '../services/frame_dispatcher';
+import { OutboxService } from '../services/outbox_service';
 import { WebSocketService } from '../services/websocket_service';
 import { Holder } from './holder';
 
@@ -46,18 +47,21 @@ function parseSavedUser(text: string): UserRecord | null {
 }
 
 /**
- * The session holder. Sign-in order: save the session, set the store's user, notify,
- * then connect. The persisted outbox of that user is read from the store right after
- * its user is set and handed to the channel when it arrives, without holding up the
- * sign-in; the server's "ack" and "error" answers are written back to the store here.
+ * The session holder. Sign-in order: save the session, set the store's user, begin
+ * the outbox (which reads that user's stored outbox without holding up the sign-in),
+ * notify, then connect. It builds the channel, the outbox over it and the one
+ * dispatcher of incoming frames, and routes the answers to own messages to the outbox
+ * first, so they reach the store even before the chat state exists.
  */
 export class AuthProvider extends Holder {
   readonly api: ApiClient;
   readonly ws: WebSocketService;
   readonly localDb: DbService;
+  readonly outbox: OutboxService;
+  readonly frames: FrameDispatcher;
   user: UserRecord | null = null;
   protected readonly prefs: Prefs;
-  /** Bumped at every sign-in and sign-out, so a late outbox read of an earlier session is dropped. */
+  /** Bumped at every sign-in and sign-out. */
   private sessionCount = 0;
 
   constructor(deps: AuthProviderDeps = {}) {
@@ -66,9 +70,9 @@ export class AuthProvider extends Holder {
     this.ws = deps.ws ?? new WebSocketService();
     this.localDb = deps.localDb ?? new DbService();
     this.prefs = deps.prefs ?? sessionPrefs();
-    // The outbox's persisted side follows the channel here, not in a screen's holder, so
-    // an answer that arrives before the chat state exists still reaches the store.
-    this.ws.events.listen((event) => this.onDeliveryAnswer(event));
+    this.outbox = new OutboxService(this.ws, this.localDb);
+    this.frames = new FrameDispatcher(this.ws.events);
+    this.frames.route('answer', (frame) => this.outbox.settle(frame));
     // Lives as long as the holder, which lives as long as the app.
     (deps.appState ?? AppState).addEventListener('change', (state) => {
       if (state === 'active' && this.user) this.ws.resume();
@@ -114,6 +118,7 @@ export class AuthProvider extends Holder {
    */
   async logout(): Promise<void> {
     this.ws.dispose();
+    this.outbox.end();
     this.sessionCount += 1;
     this.user = null;
     this.api.token = null;
@@ -148,30 +153,11 @@ export class AuthProvider extends Holder {
     }
   }
 
-  private onDeliveryAnswer(event: Rec): void {
-    const answer = deliveryAnswer(event);
-    if (!answer) return;
-    const done =
-      answer.kind === 'ack'
-        ? this.localDb.applyAck(answer.clientMsgId, answer.messageId, answer.sentAt)
-        : this.localDb.markRefused(answer.clientMsgId, answer.reason);
-    done.catch(() => undefined);
-  }
-
   /** The shared tail of a sign-in and a restore. */
   private enterSession(token: string, user: UserRecord): void {
     this.sessionCount += 1;
-    const session = this.sessionCount;
-    this.localDb.currentUserId = user.user_id;
-    // Started after the user id is set: the store's queue reads that user's outbox.
-    this.localDb
-      .getOutbox()
-      .then((envelopes) => {
-        if (session === this.sessionCount && envelopes.length > 0) {
-          this.ws.restoreOutbox(envelopes);
-        }
-      })
-      .catch(() => undefined);
+    this.localDb.selectAccount(user.user_id);
+    this.outbox.begin(user.user_id);
     this.notify();
     this.ws.connect(token);
   }

@@ -4,7 +4,6 @@ import path from 'path';
 
 import { PREF_TOKEN, PREF_USER } from '../lib/prefs';
 import type { ConversationSummary, JsonValue, MessageRecord, Rec } from '../lib/types';
-import { localTimestamp } from '../lib/time';
 import {
   clearSavedSession,
   copyDbDirectory,
@@ -26,7 +25,7 @@ import {
 } from '../../test/local_chat_server';
 import type { SyncTextStore } from '../services/db_service';
 import { AuthProvider } from './auth_provider';
-import { CLOSED_WINDOW, ChatProvider, SERVER_PAGE, mergeMessages } from './chat_provider';
+import { CLOSED_WINDOW, ChatProvider, SERVER_PAGE } from './chat_provider';
 import { HolderRegistry } from './holders';
 
 let server: LocalChatServer;
@@ -83,10 +82,10 @@ describe('realtime events', () => {
     ['an ack without a server id', { type: 'ack', client_msg_id: '5', sent_at: 'x' }],
     ['an error without a client id', { type: 'error', error: 'x' }],
   ])('%s changes nothing and notifies nobody', async (_case, event) => {
-    const { chat } = await signedIn();
+    const { auth, chat } = await signedIn();
     const seen = watch(chat);
 
-    chat._onWsMessage(event);
+    auth.frames.dispatch(event);
 
     expect(seen.count).toBe(0);
     expect(chat.messagesByPeer.size).toBe(0);
@@ -129,15 +128,19 @@ describe('realtime events', () => {
     const { auth, chat } = await signedIn();
     server.deliverFrom(BOB, ME, 'before');
     await waitUntil(() => chat.unreadByPeer.get(BOB) === 1);
-    chat.activePeerId = BOB;
+    const close = chat.open(BOB);
+    await chat.loadHistory(BOB);
+    expect(chat.unreadByPeer.has(BOB)).toBe(false);
     const seen = watch(chat, () => contents(chat.messagesByPeer.get(BOB)));
 
     server.deliverFrom(BOB, ME, 'while open');
     await waitUntil(() => chat.conversations[0]?.content === 'while open');
 
     expect(seen.at[0]).toEqual(['before', 'while open']);
-    expect(chat.unreadByPeer.get(BOB)).toBe(1);
+    expect(chat.unreadByPeer.has(BOB)).toBe(false);
     expect(chat.conversations[0].is_read).toBe(1);
+    close();
+    expect(chat.activePeerId).toBeNull();
     const stored = await auth.localDb.getPeerMessages(BOB);
     expect(stored.map((m) => Boolean(m.is_read))).toEqual([true, true]);
   });
@@ -191,9 +194,28 @@ describe('realtime events', () => {
     await waitUntil(() => server.delivered.has(away.message_id));
   });
 
-  it('files a message from the current user under the current user', async () => {
+  it('reads the chat opened last, and the one under it again once that closes', async () => {
     const { chat } = await signedIn();
-    chat._onWsMessage({
+    const closeBob = chat.open(BOB);
+    const closeCarol = chat.open(CAROL);
+    expect(chat.activePeerId).toBe(CAROL);
+
+    closeCarol();
+    closeCarol(); // a second close changes nothing
+    expect(chat.activePeerId).toBe(BOB);
+    server.deliverFrom(BOB, ME, 'seen');
+    server.deliverFrom(CAROL, ME, 'counted');
+    await waitUntil(() => chat.unreadByPeer.get(CAROL) === 1);
+    await waitUntil(() => contents(chat.messagesByPeer.get(BOB)).includes('seen'));
+    expect(chat.unreadByPeer.has(BOB)).toBe(false);
+
+    closeBob();
+    expect(chat.activePeerId).toBeNull();
+  });
+
+  it('files a message from the current user under the current user', async () => {
+    const { auth, chat } = await signedIn();
+    auth.frames.dispatch({
       type: 'message',
       message_id: 9,
       sender_id: ME,
@@ -206,11 +228,11 @@ describe('realtime events', () => {
   });
 
   it('replaces a list with a new array on every change', async () => {
-    const { chat } = await signedIn();
-    chat._onWsMessage({ type: 'message', message_id: 5, sender_id: BOB, content: 'a' });
+    const { auth, chat } = await signedIn();
+    auth.frames.dispatch({ type: 'message', message_id: 5, sender_id: BOB, content: 'a' });
     await waitUntil(() => chat.messagesByPeer.has(BOB));
     const before = chat.messagesByPeer.get(BOB)!;
-    chat._onWsMessage({ type: 'message', message_id: 6, sender_id: BOB, content: 'b' });
+    auth.frames.dispatch({ type: 'message', message_id: 6, sender_id: BOB, content: 'b' });
     await waitUntil(() => chat.messagesByPeer.get(BOB) !== before);
     expect(contents(before)).toEqual(['a']);
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['a', 'b']);
@@ -310,6 +332,25 @@ describe('scrolling back', () => {
     const stored = await auth.localDb.getPeerMessages(BOB, 1000);
     expect(stored.map((m) => m.content)).toEqual(all.map((m) => m.content));
   });
+  it('asks the server no more at a reopening once it answered that nothing is older', async () => {
+    server.realtimeOpen = false;
+    const { chat } = await signedIn();
+    const all = Array.from({ length: 40 }, (_, i) =>
+      server.storeOnly(BOB, ME, `#${i}`, null, ago(1000 - i)),
+    );
+    const olderQueries = () =>
+      server.requests.filter(
+        (r) => r.path === '/api/messages/history' && r.query.includes('before'),
+      );
+
+    for (let opening = 0; opening < 2; opening += 1) {
+      await chat.loadHistory(BOB);
+      while (chat.hasOlder(BOB)) await chat.loadOlder(BOB);
+      expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));
+    }
+
+    expect(olderQueries()).toHaveLength(1);
+  });
   it('reaches what only the server has between the stored messages and its newest page', async () => {
     server.realtimeOpen = false;
     const { auth, chat } = await signedIn();
@@ -325,7 +366,6 @@ describe('scrolling back', () => {
 
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));
     // Again in the same run: the gap was filled, so the store has it all now.
-    chat.activePeerId = null;
     await chat.loadHistory(BOB);
     while (chat.hasOlder(BOB)) await chat.loadOlder(BOB);
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(all.map((m) => m.content));
@@ -420,7 +460,7 @@ describe('loadHistory', () => {
     // Both pushed and confirmed; "old" was stored already, so it is not shown again.
     await waitUntil(() => server.delivered.size === 2);
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['newer']);
-    chat.messagesByPeer.clear(); // a later run: only the store remembers
+    chat.forget(BOB); // a later run: only the store remembers
     const seen = watch(chat, () => contents(chat.messagesByPeer.get(BOB)));
 
     const loading = chat.loadHistory(BOB);
@@ -527,7 +567,7 @@ describe('loadHistory', () => {
     server.override = (r) => (r.path === '/api/messages/history' ? { status: 500 } : undefined);
 
     const loading = chat.loadHistory(BOB);
-    chat._onWsMessage({
+    auth.frames.dispatch({
       type: 'ack',
       client_msg_id: '1700000000000009',
       message_id: 321,
@@ -629,69 +669,12 @@ describe('another account on the same device', () => {
     expect(server.envelopes).toEqual([]);
 
     await auth.login('alice', 'secret-1');
-    await waitUntil(() => server.messages.length === 1 && auth.ws.outbox.length === 0);
+    await waitUntil(() => server.messages.length === 1 && auth.outbox.pending.length === 0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
     expect(server.messages.map((m) => [m.sender_id, m.content])).toEqual([
       [ME, 'written by alice'],
     ]);
     expect(server.envelopes.map((e) => e.userId)).toEqual([ME]);
-  });
-});
-
-describe('mergeMessages', () => {
-  const own = (
-    content: string,
-    cid: string,
-    sentAt: string,
-    extra: Partial<MessageRecord> = {},
-  ) => {
-    const { delivery_state: _pending, ...confirmed } = ownRecord(content, cid, sentAt);
-    return { ...confirmed, ...extra } as MessageRecord;
-  };
-  const theirs = (id: number, sentAt: string): MessageRecord => ({
-    message_id: id,
-    sender_id: BOB,
-    content: `#${id}`,
-    sent_at: sentAt,
-  });
-
-  it('orders server messages by id and places unconfirmed ones among them by time', () => {
-    const local = localTimestamp(Date.parse('2030-01-01T10:00:00.000Z') * 1000 + 5);
-    const pending = (content: string, cid: string, sentAt: string) =>
-      ({ ...ownRecord(content, cid, sentAt) }) as MessageRecord;
-    const merged = mergeMessages(
-      [theirs(3, '2030-01-01T10:00:01Z'), pending('mine', '7', local)],
-      [
-        theirs(1, '2030-01-01T09:59:59Z'),
-        theirs(2, '2030-01-01T10:00:01Z'),
-        theirs(3, '2030-01-01T10:00:01Z'),
-      ],
-      ME,
-    );
-    expect(contents(merged)).toEqual(['#1', 'mine', '#2', '#3']);
-  });
-
-  it('keeps a quick burst in send order when the server times come later than device times', () => {
-    // Sent in the order a, b, c; a and c were confirmed with server times after b's device time.
-    const first = own('a', '1', '2030-01-01T10:00:00.200Z', { message_id: 10 });
-    const second = { ...ownRecord('b', '2', '2030-01-01T10:00:00.030Z') } as MessageRecord;
-    const third = own('c', '3', '2030-01-01T10:00:00.250Z', { message_id: 11 });
-    expect(contents(mergeMessages([third, second, first], [], ME))).toEqual(['a', 'b', 'c']);
-    expect(contents(mergeMessages([second], [first, third], ME))).toEqual(['a', 'b', 'c']);
-  });
-
-  it('keeps one copy per message, and a confirmed own copy wins over a pending one', () => {
-    const pending = own('hi', '42', '2030-01-01T10:00:00.000', { delivery_state: 'pending' });
-    const confirmed = own('hi', '42', '2030-01-01T10:00:00Z', { message_id: 77 });
-    const peerSameClientId: MessageRecord = {
-      ...theirs(78, '2030-01-01T10:00:02Z'),
-      client_msg_id: '42',
-    };
-    expect(mergeMessages([pending], [confirmed, peerSameClientId], ME)).toEqual([
-      confirmed,
-      peerSameClientId,
-    ]);
-    expect(mergeMessages([confirmed], [pending], ME)).toEqual([confirmed]);
   });
 });
 
@@ -703,7 +686,7 @@ describe('sendText', () => {
     expect(seen.count).toBe(0);
     expect(chat.messagesByPeer.size).toBe(0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
-    expect(auth.ws.outbox).toEqual([]);
+    expect(auth.outbox.pending).toEqual([]);
   });
 
   it('fails without a signed-in user before changing anything', async () => {
@@ -760,7 +743,7 @@ describe('sendText', () => {
       { ...confirmed, message_id: stored.message_id, sent_at: stored.sent_at },
     ]);
     expect('delivery_state' in chat.messagesByPeer.get(BOB)![0]).toBe(false);
-    await waitUntil(() => auth.ws.outbox.length === 0);
+    await waitUntil(() => auth.outbox.pending.length === 0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
     expect((await auth.localDb.getPeerMessages(BOB)).map((m) => m.message_id)).toEqual([
       stored.message_id,
@@ -775,7 +758,7 @@ describe('sendText', () => {
     await expect(chat.sendText(BOB, 'lost?')).rejects.toThrow('disk full');
 
     expect(seen.at).toEqual(['refused']);
-    expect(auth.ws.outbox).toEqual([]);
+    expect(auth.outbox.pending).toEqual([]);
     await pause(50);
     expect(server.envelopes).toEqual([]);
   });
@@ -797,12 +780,12 @@ describe('sendText', () => {
 
     await chat.sendText(BOB, 'again');
     await waitUntil(() => acks.length === 1);
-    expect(auth.ws.outbox.map((e) => e.content)).toEqual(['again']);
+    expect(auth.outbox.pending.map((e) => e.content)).toEqual(['again']);
     expect(chat.messagesByPeer.get(BOB)?.[0].delivery_state).toBe('pending');
 
     server.dropConnections();
     await waitUntil(() => chat.messagesByPeer.get(BOB)?.[0].delivery_state === undefined);
-    await waitUntil(() => auth.ws.outbox.length === 0);
+    await waitUntil(() => auth.outbox.pending.length === 0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
     expect(server.envelopes).toHaveLength(2);
     expect(server.messages.map((m) => m.content)).toEqual(['again']);
@@ -818,7 +801,7 @@ describe('sendText', () => {
     await chat.sendText(BOB, 'no');
     await waitUntil(() => chat.messagesByPeer.get(BOB)?.[0].delivery_state === 'refused');
 
-    await waitUntil(() => auth.ws.outbox.length === 0);
+    await waitUntil(() => auth.outbox.pending.length === 0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
     expect((await auth.localDb.getPeerMessages(BOB)).map((m) => m.delivery_state)).toEqual([
       'refused',
@@ -845,7 +828,7 @@ describe('sendText', () => {
 
     expect(server.messages.map((m) => m.content)).toEqual(['offline']);
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['offline']);
-    await waitUntil(() => auth.ws.outbox.length === 0);
+    await waitUntil(() => auth.outbox.pending.length === 0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
   });
 
@@ -868,7 +851,7 @@ describe('sendText', () => {
 
     expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['survives']);
     expect(chat.messagesByPeer.get(BOB)![0].delivery_state).toBeUndefined();
-    await waitUntil(() => auth.ws.outbox.length === 0);
+    await waitUntil(() => auth.outbox.pending.length === 0);
     expect(await auth.localDb.getOutbox()).toEqual([]);
     expect(await auth.localDb.getPeerMessages(BOB)).toHaveLength(1);
 

@@ -29,7 +29,7 @@ export class FriendProvider extends Holder {
     super();
     this.owner = auth.user?.user_id ?? null;
     // The one subscription, for the life of the holder.
-    auth.ws.events.listen((event) => this.onEvent(event));
+    auth.frames.route('friends', (event) => this.onEvent(event));
     // Presence comes only as changes: after an outage the server's list is the truth.
     auth.ws.reopened.listen(() => {
       if (!this.auth.user) return;

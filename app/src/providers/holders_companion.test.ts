@@ -82,7 +82,7 @@ it('a message written offline reaches the friend once, across a restart of the s
   expect(await restarted.tryAutoLogin()).toBe(true);
   const chatAfter = new ChatProvider(restarted);
   await chatAfter.loadHistory(ben!.user_id);
-  await waitUntil(() => restarted.ws.outbox.length === 0);
+  await waitUntil(() => restarted.outbox.pending.length === 0);
   await waitUntil(() => benChat.messagesByPeer.get(ana.user!.user_id)?.length === 1);
   await chatAfter.loadHistory(ben!.user_id);
 

@@ -64,8 +64,8 @@ export function useBackgroundAlerts(): void {
       Notification.requestPermission().catch(ignore);
     }
     const shown = new Set<unknown>();
-    return auth.ws.events.listen((event) => {
-      if (event.type !== 'message' || document.visibilityState !== 'hidden') return;
+    return auth.frames.route('message', (event) => {
+      if (document.visibilityState !== 'hidden') return;
       const sender = event.sender_id;
       if (typeof sender !== 'number' || sender === auth.user?.user_id) return;
       if (Notification.permission !== 'granted' || shown.has(event.message_id)) return;

@@ -10,13 +10,12 @@ import {
   type TabRouterOptions,
   useNavigationBuilder,
 } from '@react-navigation/native';
-import React, { useEffect } from 'react';
+import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAfterFirstFrame } from '../lib/hooks';
-import { useWideLayout } from '../lib/layout';
 import { ChatProvider } from '../providers/chat_provider';
 import { FriendProvider } from '../providers/friend_provider';
 import { useHolderRead } from '../providers/holders';
@@ -179,29 +178,6 @@ function ShellNavigator({ children, backBehavior, initialRouteName }: ShellProps
 
 const Shell = createNavigatorFactory(ShellNavigator)();
 
-/**
- * Beside an open chat (a wide window) the list stays in sight, so it is read again when
- * the open chat gains or settles a message, not only when the chat is left.
- */
-function useListBesideChat(chat: ChatProvider): void {
-  const wide = useWideLayout();
-  useEffect(() => {
-    if (!wide) return undefined;
-    let seen = '';
-    return chat.subscribe(() => {
-      const peer = chat.activePeerId;
-      if (peer === null) return;
-      const list = chat.messagesByPeer.get(peer) ?? [];
-      const last = list[list.length - 1];
-      // The reload notifies too; the same last message does not start another one.
-      const now = `${peer}:${list.length}:${String(last?.message_id)}`;
-      if (now === seen) return;
-      seen = now;
-      chat.loadConversations().catch(ignore);
-    });
-  }, [chat, wide]);
-}
-
 /** The signed-in shell: title bar, four pages kept alive side by side, fixed tab bar. */
 export function MainNavigationScreen() {
   const chat = useHolderRead(ChatProvider);
@@ -212,7 +188,6 @@ export function MainNavigationScreen() {
     friends.loadFriends().catch(ignore);
   });
   useBackgroundAlerts();
-  useListBesideChat(chat);
 
   return (
     <Shell.Navigator backBehavior={BACK_BEHAVIOR} initialRouteName={TAB_ROUTES[0]}>

@@ -14,7 +14,7 @@ const ME = 1;
 /** A fresh install: its own folder, signed in as ME. */
 function freshStore(): DbService {
   const store = new DbService({ directory: freshDatabaseDirectory() });
-  store.currentUserId = ME;
+  store.selectAccount(ME);
   return store;
 }
 
@@ -248,7 +248,7 @@ describe('DbService conversations', () => {
     );
     expect(await summary()).toEqual(['from 2', '2025-01-01T09:00:00.000', 1]);
 
-    store.currentUserId = 2;
+    store.selectAccount(2);
     expect(await store.getConversations()).toEqual([
       {
         peer_id: ME,
@@ -284,7 +284,7 @@ describe('DbService conversations', () => {
   it('gives an empty list before a user id is set', async () => {
     const store = freshStore();
     await store.insertMessage(message(1, 2, ME, 'a'));
-    store.currentUserId = null;
+    store.selectAccount(null);
     expect(await store.getConversations()).toEqual([]);
   });
 
@@ -424,7 +424,7 @@ describe('DbService sent messages', () => {
       ['third', 'pending'],
       ['first', 'refused'],
     ]);
-    store.currentUserId = 3;
+    store.selectAccount(3);
     expect(await store.getOutbox()).toEqual([]);
   });
 
@@ -492,7 +492,7 @@ describe('DbService sent messages left unwritten', () => {
   /** A store on a file of its own, as the next run of a page that ended finds it. */
   function storeWith(unstored: SyncTextStore, directory = freshDatabaseDirectory()): DbService {
     const store = new DbService({ directory, unstored });
-    store.currentUserId = ME;
+    store.selectAccount(ME);
     return store;
   }
 
@@ -537,8 +537,8 @@ describe('DbService file', () => {
     const directory = freshDatabaseDirectory();
     const first = new DbService({ directory });
     const second = new DbService({ directory });
-    first.currentUserId = ME;
-    second.currentUserId = ME;
+    first.selectAccount(ME);
+    second.selectAccount(ME);
     const [, conversations] = await Promise.all([
       first.insertMessage(message(1, 2, ME, 'a')),
       second.getConversations(),

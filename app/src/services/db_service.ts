@@ -36,6 +36,8 @@ export interface DbServiceOptions {
    * localStorage by default there, none elsewhere (null).
    */
   unstored?: SyncTextStore | null;
+  /** The account whose messages are read and written, until `selectAccount` names another. */
+  userId?: number | null;
 }
 
 interface SharedFile {
@@ -148,7 +150,7 @@ function joinPath(directory: string, name: string): string {
 }
 
 export class DbService {
-  currentUserId: number | null = null;
+  private account: number | null;
   /** Full path of the database file. */
   readonly path: string;
   private readonly directory: string | undefined;
@@ -158,6 +160,20 @@ export class DbService {
     this.directory = options.directory;
     this.path = joinPath(options.directory ?? SQLite.defaultDatabaseDirectory, sql.DB_FILE);
     this.unstored = options.unstored === undefined ? webStorage() : options.unstored;
+    this.account = options.userId ?? null;
+  }
+
+  /** The account whose messages are read and written. */
+  get currentUserId(): number | null {
+    return this.account;
+  }
+
+  /**
+   * Names the account that later operations read and write; each one takes it when it
+   * is started, so operations queued before keep the account they were started for.
+   */
+  selectAccount(userId: number | null): void {
+    this.account = userId;
   }
 
   /** By file name: the web has one database folder, and its storage one origin. */

@@ -4,17 +4,15 @@
  * schedule an attempt nor deliver frames. Timers are always cancelled before new
  * ones are armed, and `stopped` is checked before anything opens.
  *
- * Outbox order: chat messages are kept in the order they were handed over
- * (restored ones first) and, each time a connection opens, sent again in that
- * order; one leaves only on a usable "ack" or "error" naming its client_msg_id.
+ * The transport only: the outbox (services/outbox_service.ts) queues chat
+ * messages and sends them again when told that a connection opened.
  *
  * Back-off: each opening sends a ping at once, so even a server with nothing to
  * send proves the connection by its pong (any frame counts) and resets the delays.
  */
-import type { ChatEnvelope, ClientEnvelope } from '@tovimo/protocol';
+import type { ClientEnvelope } from '@tovimo/protocol';
 
 import { realtimeAddress } from '../lib/config';
-import { deliveryAnswer } from '../lib/delivery';
 import { EventStream } from '../lib/event_stream';
 import { isRecord, type Rec } from '../lib/types';
 
@@ -57,7 +55,8 @@ export class WebSocketService {
   private readonly address: (token: string) => string;
   private readonly WebSocketImpl: typeof WebSocket | undefined;
   private readonly random: () => number;
-  private pending: ChatEnvelope[] = [];
+  /** Told synchronously of each opening, right after its ping went out. */
+  private readonly openListeners = new Set<() => void>();
   /** Whether a connection or attempt was lost since `connect`. */
   private lostSinceConnect = false;
 
@@ -97,7 +96,9 @@ export class WebSocketService {
       socket.onopen = () => {
         if (this.channel !== socket) return;
         this._ping(socket);
-        this._flushOutbox();
+        for (const listener of [...this.openListeners]) {
+          if (this.channel === socket) listener();
+        }
         if (this.lostSinceConnect) this.reopened.add(null);
       };
       socket.onmessage = (event: MessageEvent) => {
@@ -130,11 +131,6 @@ export class WebSocketService {
       return;
     }
     if (!isRecord(frame) || frame.type === 'pong') return;
-    const answer = deliveryAnswer(frame);
-    if (answer) {
-      const id = answer.clientMsgId;
-      this.pending = this.pending.filter((envelope) => envelope.client_msg_id !== id);
-    }
     this.events.add(frame);
   }
 
@@ -191,18 +187,10 @@ export class WebSocketService {
     }, delay);
   }
 
-  /** Queues the chat-message envelope in the outbox and sends it when a connection is open. */
-  sendMessage(clientMsgId: string, content: string, targetId: number): void {
-    const envelope: ChatEnvelope = {
-      target_id: targetId,
-      msg_type: 'text',
-      content,
-      client_msg_id: clientMsgId,
-    };
-    if (!this.pending.some((queued) => queued.client_msg_id === clientMsgId)) {
-      this.pending = [...this.pending, envelope];
-    }
-    this.sendRaw(envelope);
+  /** `listener` runs at each opening, after its ping: what must go out first goes now. */
+  onOpened(listener: () => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
   }
 
   /** Sends one record now if a connection is open; otherwise it is dropped, never queued. */
@@ -221,29 +209,6 @@ export class WebSocketService {
     this.sendRaw({ type: 'delivered', message_id: messageId });
   }
 
-  /** Envelopes persisted by the owner, handed over at sign-in; kept ahead of newer ones. */
-  restoreOutbox(envelopes: ChatEnvelope[]): void {
-    const queued = new Set(this.pending.map((envelope) => envelope.client_msg_id));
-    const restored: ChatEnvelope[] = [];
-    for (const envelope of envelopes) {
-      if (queued.has(envelope.client_msg_id)) continue;
-      queued.add(envelope.client_msg_id);
-      restored.push({
-        target_id: envelope.target_id,
-        msg_type: 'text',
-        content: envelope.content,
-        client_msg_id: envelope.client_msg_id,
-      });
-    }
-    this.pending = [...restored, ...this.pending];
-    for (const envelope of restored) this.sendRaw(envelope);
-  }
-
-  /** Envelopes still waiting for "ack" or "error", in order. */
-  get outbox(): readonly ChatEnvelope[] {
-    return this.pending;
-  }
-
   dispose(): void {
     this.stopped = true;
     if (this.heartbeatTimer) {
@@ -252,13 +217,6 @@ export class WebSocketService {
     }
     this._clearReconnect();
     this._closeChannel();
-    // The next user of this service must not resend this user's messages; the
-    // store keeps the persisted copy, which comes back at the next sign-in.
-    this.pending = [];
-  }
-
-  private _flushOutbox(): void {
-    for (const envelope of this.pending) this.sendRaw(envelope);
   }
 
   private _clearReconnect(): void {

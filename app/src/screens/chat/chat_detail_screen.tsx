@@ -29,7 +29,6 @@ const OWN_BUBBLE = '#95EC69';
 const PEER_BUBBLE = '#FFFFFF';
 const PEER_AVATAR = '#576B95';
 const ICON_GREY = '#7A7A7A';
-const EMPTY: readonly MessageRecord[] = [];
 
 const ignore = (): void => undefined;
 
@@ -188,22 +187,21 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   }, []);
 
   useEffect(() => {
-    chat.activePeerId = peerId;
-    chat.clearUnread(peerId);
+    const close = chat.open(peerId);
     let shown = true;
+    // Joins the load the opening started.
     chat.loadHistory(peerId).then(() => {
       if (shown) _jumpBottom();
     }, ignore);
     return () => {
       shown = false;
-      // Set quietly: nothing shown depends on it.
-      chat.activePeerId = null;
+      close();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
     };
   }, [chat, peerId, _jumpBottom]);
 
-  const messages = chat.messagesByPeer.get(peerId) ?? EMPTY;
+  const messages = chat.messagesOf(peerId);
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
   const count = messages.length;
   const ownId = auth.user?.user_id;

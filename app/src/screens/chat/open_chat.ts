@@ -6,8 +6,6 @@ import type { ChatProvider } from '../../providers/chat_provider';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-const ignore = (): void => undefined;
-
 /** Resolves when the screen of `navigation` is shown again, i.e. the page pushed over it closed. */
 function untilShownAgain(navigation: Nav): Promise<void> {
   return new Promise((resolve) => {
@@ -29,9 +27,10 @@ function peerOnTop(navigation: Nav): number | undefined {
 }
 
 /**
- * Opens the chat with a peer: its count goes, the chat page is pushed, and once it is
- * closed the summaries are read again. `beside` says the chat shows next to the list
- * (a wide window), where another row opens its chat over the one shown.
+ * Opens the chat with a peer: its count goes and the chat page is pushed; the page opens
+ * the chat in the holder, which reads the summaries again when it closes. `beside` says
+ * the chat shows next to the list (a wide window), where another row opens its chat over
+ * the one shown.
  */
 export function openChat(
   navigation: Nav,
@@ -49,10 +48,7 @@ export function openChat(
   chat.clearUnread(peerId);
   const closed = untilShownAgain(navigation);
   navigation.push('chat', { peerId });
-  void closed.then(() => {
-    opened.delete(navigation);
-    chat.loadConversations().catch(ignore);
-  });
+  void closed.then(() => opened.delete(navigation));
 }
 
 /** Screens whose chat page is open. */
