@@ -19,6 +19,9 @@ const ME = 1;
 const PEERS = 200;
 const SIZES = [10_000, 100_000, 1_000_000];
 const STORE_ROUNDS = 300;
+/** The plain grouped full-scan query: the yardstick the store's summaries are measured against. */
+const FULL_SCAN_CONVERSATIONS =
+  'SELECT CASE WHEN sender_id = ? THEN receiver_id ELSE sender_id END AS peer_id, content, msg_type, sent_at, is_read FROM local_messages WHERE sender_id = ? OR receiver_id = ? GROUP BY peer_id ORDER BY sent_at DESC';
 const FULL_SCAN_RUNS: Record<number, number> = { 10_000: 15, 100_000: 7, 1_000_000: 3 };
 const BATCH = 50_000;
 
@@ -98,7 +101,7 @@ function seed(size: number): Seeded {
     size,
     db,
     summaries: db.prepare(sql.CONVERSATIONS),
-    fullScan: db.prepare(sql.FULL_SCAN_CONVERSATIONS),
+    fullScan: db.prepare(FULL_SCAN_CONVERSATIONS),
     newest,
   };
 }

@@ -67,7 +67,7 @@ function seed(size: number): Seeded {
     insert,
     outbox: db.prepare(sql.INSERT_OUTBOX),
     deleteRow: db.prepare(sql.DELETE_ROW),
-    cleanupBySender: db.prepare(sql.DELETE_TEMPORARY_ROW_BY_SENDER),
+    cleanupBySender: db.prepare(CLEANUP_BY_SENDER),
     markRead: db.prepare(sql.MARK_PEER_READ),
     markReadByPeerIndex: db.prepare(
       sql.MARK_PEER_READ.replace('local_messages', 'local_messages INDEXED BY idx_lm_peer'),
@@ -77,6 +77,9 @@ function seed(size: number): Seeded {
 }
 
 const NEW_ID = 10_000_000;
+/** The cleanup as it was, by sender: a yardstick only. Params: client_msg_id, sender_id. */
+const CLEANUP_BY_SENDER =
+  'DELETE FROM local_messages WHERE client_msg_id = ? AND sender_id = ? AND message_id < 0';
 const cid = (n: number) => String(1_700_000_000_000_000 + n);
 const row = (id: number, from: number, to: number, clientMsgId: string | null) =>
   JSON.stringify([[id, from, to, null, 'text', 'new', 0, stamp(NEW_ID), clientMsgId]]);

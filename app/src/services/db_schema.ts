@@ -215,10 +215,6 @@ export const BATCH_TABLES = [
 export const INSERT_BATCH = `INSERT INTO batch_in (rows) VALUES (?)
   RETURNING (SELECT json_group_array(message_id) FROM batch_fresh) AS fresh`;
 
-/** The yardstick of the store bench: the cleanup as it was, by sender. Params: client_msg_id, sender_id. */
-export const DELETE_TEMPORARY_ROW_BY_SENDER =
-  'DELETE FROM local_messages WHERE client_msg_id = ? AND sender_id = ? AND message_id < 0';
-
 export const MARK_PEER_READ =
   'UPDATE local_messages SET is_read = 1 WHERE sender_id = ? AND is_read = 0';
 
@@ -293,7 +289,3 @@ export const DELETE_ROW = 'DELETE FROM local_messages WHERE message_id = ?';
 /** Params: new message_id, new sent_at, temporary message_id. */
 export const TAKE_SERVER_ID =
   'UPDATE local_messages SET message_id = ?, sent_at = ? WHERE message_id = ?';
-
-/** The plain grouped full-scan query, kept as the benchmark's yardstick. */
-export const FULL_SCAN_CONVERSATIONS =
-  'SELECT CASE WHEN sender_id = ? THEN receiver_id ELSE sender_id END AS peer_id, content, msg_type, sent_at, is_read FROM local_messages WHERE sender_id = ? OR receiver_id = ? GROUP BY peer_id ORDER BY sent_at DESC';
