@@ -20,12 +20,15 @@ import { createLogger } from './log.ts';
 import { createMailer, type Mailer, OUTBOX_FILE } from './mail/mailer.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { securityHeaders } from './security_headers.ts';
+import { authenticator } from './sessions.ts';
 import { MemorySignInGuard, type SignInGuard } from './sign_in_guard.ts';
 import { realtimeRoutes } from './realtime/route.ts';
 import { authRoutes } from './routes/auth.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { sessionRoutes } from './routes/sessions.ts';
+import { settingsRoutes } from './routes/settings.ts';
 import { openStore, SQLITE_FILE, type Store } from './store/store.ts';
 import { loadSecret, Tokens } from './tokens.ts';
 
@@ -42,6 +45,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by `authenticate` on the routes that use it. */
     userId: number;
+    /** The session the request's token names; set by `authenticate`. */
+    sessionId: string;
+    /** When that session runs out, in milliseconds since the epoch; set by `authenticate`. */
+    sessionExpiresAt: number;
   }
   interface FastifyContextConfig {
     /** The refusal text for a body or query field that its schema refuses. */
@@ -131,7 +138,11 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   if (config.databaseUrl === undefined)
     privateFiles(config.dataDir, path.join(config.dataDir, SQLITE_FILE));
   const store = await openStore(config);
-  const tokens = new Tokens(loadSecret(config.dataDir, config.jwtSecret), config.tokenTtlSeconds);
+  const tokens = new Tokens(
+    loadSecret(config.dataDir, config.jwtSecret),
+    config.tokenTtlSeconds,
+    config.now,
+  );
   let cluster: ClusterLink | null = null;
   if (config.redisUrl !== undefined) {
     try {
@@ -157,13 +168,9 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
     : new MemorySignInGuard(config.now);
   fastify.decorate('signInGuard', signInGuard);
   fastify.decorateRequest('userId', 0);
-  fastify.decorate('authenticate', async (request: FastifyRequest) => {
-    const token = bearer(request);
-    const userId = token === undefined ? null : await tokens.verify(token);
-    if (userId === null || !(await store.userById(userId)))
-      throw new HttpError(401, TEXT.unauthorized);
-    request.userId = userId;
-  });
+  fastify.decorateRequest('sessionId', '');
+  fastify.decorateRequest('sessionExpiresAt', 0);
+  fastify.decorate('authenticate', authenticator(store, tokens, config.now, bearer));
 
   fastify.addHook('preClose', async () => {
     draining = true;
@@ -180,7 +187,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   fastify.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization');
-    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
     return payload;
   });
   fastify.options('/*', async (_request, reply) => {
@@ -235,6 +242,8 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(authRoutes, { prefix: '/api/auth' });
   await fastify.register(friendRoutes, { prefix: '/api/friends' });
   await fastify.register(messageRoutes, { prefix: '/api/messages' });
+  await fastify.register(sessionRoutes, { prefix: '/api' });
+  await fastify.register(settingsRoutes, { prefix: '/api/settings' });
   await fastify.register(realtimeRoutes);
   const checks: Record<string, () => Promise<unknown>> = {
     database: () => store.ping(),
