@@ -297,3 +297,26 @@ export const TAKE_SERVER_ID =
 /** The plain grouped full-scan query, kept as the benchmark's yardstick. */
 export const FULL_SCAN_CONVERSATIONS =
   'SELECT CASE WHEN sender_id = ? THEN receiver_id ELSE sender_id END AS peer_id, content, msg_type, sent_at, is_read FROM local_messages WHERE sender_id = ? OR receiver_id = ? GROUP BY peer_id ORDER BY sent_at DESC';
+
+/*
+ * An account's messages leave the device on request: every row it sent or received but
+ * its own messages still waiting in the outbox, which its next sign-in sends. The heads
+ * follow through their triggers; the reasons and refused outbox rows of the removed
+ * messages go with them.
+ */
+const ACCOUNT_ROWS = `(sender_id = ? OR receiver_id = ?) AND NOT (message_id < 0 AND EXISTS (
+    SELECT 1 FROM outbox o WHERE o.sender_id = local_messages.sender_id
+      AND o.client_msg_id = local_messages.client_msg_id AND o.state = 'pending'))`;
+
+/** The statements, with their parameters, that remove the account's messages. */
+export function forgetAccount(userId: number): [string, number[]][] {
+  return [
+    [
+      `DELETE FROM refusal_reasons WHERE message_id IN (
+        SELECT message_id FROM local_messages WHERE ${ACCOUNT_ROWS})`,
+      [userId, userId],
+    ],
+    [`DELETE FROM local_messages WHERE ${ACCOUNT_ROWS}`, [userId, userId]],
+    ["DELETE FROM outbox WHERE sender_id = ? AND state = 'refused'", [userId]],
+  ];
+}
