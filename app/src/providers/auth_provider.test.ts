@@ -4,7 +4,14 @@ import { ApiException } from '../api/api_client';
 import { SESSION_ENDED_CLOSE } from '@tovimo/protocol';
 
 import { platformDeviceKeys } from '../lib/device';
-import { PREF_LAST_ACCOUNT, PREF_TOKEN, PREF_USER, sessionPrefs, type Prefs } from '../lib/prefs';
+import {
+  PREF_LAST_ACCOUNT,
+  PREF_PENDING_ENDS,
+  PREF_TOKEN,
+  PREF_USER,
+  sessionPrefs,
+  type Prefs,
+} from '../lib/prefs';
 import {
   TestAppState,
   clearSavedSession,
@@ -216,6 +223,48 @@ describe('signing out', () => {
     expect(await next.tryAutoLogin()).toBe(false);
     expect(next.user).toBeNull();
     next.ws.dispose();
+  });
+});
+
+describe('ends of sessions the server has not heard', () => {
+  it.each([
+    [200, 'ended', false],
+    [401, 'already gone', false],
+    [503, 'failing', true],
+  ])(
+    'after a %i (%s) keeps the end of a sign-out only when the server did not settle it',
+    async (status, _c, kept) => {
+      const auth = makeAuth(server, freshDbDirectory());
+      await auth.login('alice@example.com', 'pw-alice');
+      server.override = (r) =>
+        r.path === '/api/auth/logout'
+          ? { status, body: status === 200 ? { ok: true } : { error: 'x' } }
+          : undefined;
+
+      await auth.logout();
+      await auth.endsSent;
+
+      expect(server.requests.filter((r) => r.path === '/api/auth/logout')).toHaveLength(1);
+      expect(server.requests.at(-1)).toMatchObject({ path: '/api/auth/logout', userId: 1 });
+      expect(secureItems().has(PREF_PENDING_ENDS)).toBe(kept);
+    },
+  );
+
+  it('sends the end at once when the store cannot keep it', async () => {
+    const prefs = sessionPrefs();
+    const failing: Prefs = {
+      ...prefs,
+      set: (k, v) =>
+        k === PREF_PENDING_ENDS ? Promise.reject(new Error('full')) : prefs.set(k, v),
+    };
+    const auth = makeAuth(server, freshDbDirectory(), new TestAppState(), failing);
+    await auth.login('alice@example.com', 'pw-alice');
+
+    await auth.logout();
+
+    expect(auth.user).toBeNull();
+    await waitUntil(() => server.requests.some((r) => r.path === '/api/auth/logout'));
+    expect(server.requests.at(-1)).toMatchObject({ path: '/api/auth/logout', userId: 1 });
   });
 });
 

@@ -147,10 +147,12 @@ export class AuthProvider extends Holder {
   async logout(options: LogoutOptions = {}): Promise<void> {
     const token = this.api.token;
     const userId = this.user?.user_id ?? null;
-    if (token !== null) await this.noteEnd(token);
+    // A store that cannot keep it still gets one try now.
+    const noted = token === null ? true : await this.noteEnd(token);
     try {
       await this.signOutHere(options.clearMessages === true ? userId : null);
     } finally {
+      if (token !== null && !noted) void this.api.logoutToken(token).catch(() => undefined);
       void this.sendEnds();
     }
   }
@@ -189,15 +191,19 @@ export class AuthProvider extends Holder {
     await this.signOutHere().catch(() => undefined);
   }
 
-  private async noteEnd(token: string): Promise<void> {
+  /** Whether the token is now among the ends to send. */
+  private async noteEnd(token: string): Promise<boolean> {
     const list = tokenList(await this.prefs.get(PREF_PENDING_ENDS).catch(() => null));
     const next = [...list.filter((t) => t !== token), token].slice(-MAX_PENDING_ENDS);
-    await this.prefs.set(PREF_PENDING_ENDS, JSON.stringify(next)).catch(() => undefined);
+    return this.prefs.set(PREF_PENDING_ENDS, JSON.stringify(next)).then(
+      () => true,
+      () => false,
+    );
   }
 
   /**
-   * Sends every noted end; one the server answered (ended, or already gone) is forgotten,
-   * one it could not be asked about stays for the next round.
+   * Sends every noted end; one the server settled (ended, or refused as already gone) is
+   * forgotten, one it could not be asked about or failed on stays for the next round.
    */
   private sendEnds(): Promise<void> {
     this.endsSending = this.endsSending.then(async () => {
@@ -209,7 +215,7 @@ export class AuthProvider extends Holder {
           await this.api.logoutToken(token);
           answered.add(token);
         } catch (error) {
-          if (error instanceof ApiException) answered.add(token);
+          if (error instanceof ApiException && error.status < 500) answered.add(token);
         }
       }
       // Read again: a sign-out meanwhile may have noted another.
