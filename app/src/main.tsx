@@ -4,7 +4,7 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect, useLayoutEffect, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -23,6 +23,8 @@ import { RegisterScreen } from './screens/auth/register_screen';
 import { ChatDetailScreen } from './screens/chat/chat_detail_screen';
 import { currentWindowTitle } from './screens/background_alerts';
 import { MainNavigationScreen } from './screens/main_navigation_screen';
+import { SessionsScreen } from './screens/me/sessions_screen';
+import { SettingsScreen } from './screens/me/settings_screen';
 import { createPaneStackNavigator } from './screens/pane_stack';
 import { BAR_BACKGROUND, BAR_FOREGROUND, SCREEN_BACKGROUND, SEED, theme } from './theme';
 
@@ -123,6 +125,61 @@ function ChatRoute({ route, navigation }: RootScreenProps<'chat'>) {
   return <ChatDetailScreen peerId={route.params.peerId} />;
 }
 
+/**
+ * The shell opened after a sign-in: signed out (by the user, or because the server ended
+ * the session), the stack becomes the sign-in form alone.
+ */
+function MainRoute({ navigation }: RootScreenProps<'main'>) {
+  const signedIn = useHolder(AuthProvider).user !== null;
+  useEffect(() => {
+    if (!signedIn) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+  }, [navigation, signedIn]);
+  return signedIn ? <MainNavigationScreen /> : null;
+}
+
+/**
+ * A page of a signed-in user. Opened by its address while signed out, the sign-in form
+ * shows in its place; signed out while it shows (the server ended the session), the
+ * stack becomes the sign-in form alone, as the shell's does.
+ */
+function SignedInPage({
+  navigation,
+  children,
+}: {
+  navigation: Pick<RootScreenProps<'settings'>['navigation'], 'setOptions' | 'reset'>;
+  children: React.ReactNode;
+}) {
+  const done = useSessionRestored();
+  const signedIn = useHolder(AuthProvider).user !== null;
+  const shown = useRef(false);
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: done && signedIn });
+  }, [navigation, done, signedIn]);
+  useEffect(() => {
+    if (signedIn) shown.current = true;
+    else if (shown.current) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+  }, [navigation, signedIn]);
+  if (!done) return <Progress />;
+  if (!signedIn) return <LoginScreen inPlace />;
+  return children;
+}
+
+function SettingsRoute({ navigation }: RootScreenProps<'settings'>) {
+  return (
+    <SignedInPage navigation={navigation}>
+      <SettingsScreen />
+    </SignedInPage>
+  );
+}
+
+function SessionsRoute({ navigation }: RootScreenProps<'sessions'>) {
+  return (
+    <SignedInPage navigation={navigation}>
+      <SessionsScreen />
+    </SignedInPage>
+  );
+}
+
 /** The root: holders, theme, routes, with the gate as home. */
 export function Korvel({
   registry,
@@ -161,11 +218,7 @@ export function Korvel({
                 component={RegisterScreen}
                 options={{ title: '注册账号', headerShadowVisible: false }}
               />
-              <Stack.Screen
-                name="main"
-                component={MainNavigationScreen}
-                options={shellRouteOptions}
-              />
+              <Stack.Screen name="main" component={MainRoute} options={shellRouteOptions} />
               <Stack.Screen
                 name="chat"
                 component={ChatRoute}
@@ -173,6 +226,16 @@ export function Korvel({
                   title: `用户 ${route.params.peerId}`,
                   headerShadowVisible: true,
                 })}
+              />
+              <Stack.Screen
+                name="settings"
+                component={SettingsRoute}
+                options={{ title: '设置', headerShadowVisible: false }}
+              />
+              <Stack.Screen
+                name="sessions"
+                component={SessionsRoute}
+                options={{ title: '登录设备', headerShadowVisible: false }}
               />
             </Stack.Navigator>
           </NavigationContainer>

@@ -11,6 +11,24 @@ describe('addresses of screens', () => {
       '/chat/42',
       { index: 1, routes: [{ name: 'home' }, { name: 'chat', params: { peerId: 42 } }] },
     ],
+    [
+      '/settings',
+      {
+        index: 1,
+        routes: [{ name: 'home', state: { routes: [{ name: 'me' }] } }, { name: 'settings' }],
+      },
+    ],
+    [
+      '/settings/devices',
+      {
+        index: 2,
+        routes: [
+          { name: 'home', state: { routes: [{ name: 'me' }] } },
+          { name: 'settings' },
+          { name: 'sessions' },
+        ],
+      },
+    ],
   ])('%s opens its screen and the screen gives the address back', (path, state) => {
     expect(stateFromPath(path)).toEqual(state);
     expect(pathFromState(stateFromPath(path))).toBe(path);
@@ -23,6 +41,8 @@ describe('addresses of screens', () => {
     '/chat/abc',
     '/chat/99999999999999999',
     '/nope',
+    '/settings/nope',
+    '/settings/devices/1',
     '/%E0%A4%A',
   ])('an address that names no screen, %s, opens the home screen', (path) => {
     expect(stateFromPath(path)).toEqual({ routes: [{ name: 'home' }] });

@@ -1,13 +1,15 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-/** The root stack: the gate's home, the two named routes, the shell and the chat. */
+/** The root stack: the gate's home, the two named routes, the shell, the chat and the settings pages. */
 export type RootStackParamList = {
   home: undefined;
   '/login': undefined;
   '/register': undefined;
   main: undefined;
   chat: { peerId: number };
+  settings: undefined;
+  sessions: undefined;
 };
 
 export type RootScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -63,6 +65,13 @@ export function stateFromPath(path: string): PartialState<NavigationState> {
       return { index: 1, routes: [home(), { name: 'chat', params: { peerId } }] };
     }
   }
+  // The settings pages open above the "我" tab they are reached from.
+  if (first === 'settings' && second === undefined) {
+    return { index: 1, routes: [home('me'), { name: 'settings' }] };
+  }
+  if (first === 'settings' && second === 'devices' && rest.length === 0) {
+    return { index: 2, routes: [home('me'), { name: 'settings' }, { name: 'sessions' }] };
+  }
   if (isTab(first) && second === undefined) return { routes: [home(first)] };
   return { routes: [home()] };
 }
@@ -76,6 +85,10 @@ export function pathFromState(state: AnyState): string {
       return '/login';
     case '/register':
       return '/register';
+    case 'settings':
+      return '/settings';
+    case 'sessions':
+      return '/settings/devices';
     case 'chat': {
       const peerId = (route.params as { peerId?: unknown } | undefined)?.peerId;
       return typeof peerId === 'number' ? `/chat/${peerId}` : '/';

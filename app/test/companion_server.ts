@@ -37,6 +37,10 @@ export interface CompanionServer {
   stop(): Promise<void>;
   /** Ends the process and starts it again on the same port and data folder. */
   restart(): Promise<void>;
+  /** Ends the process only, so that nothing answers on its port until `resume`. */
+  pause(): Promise<void>;
+  /** Starts the process again on the same port and data folder after `pause`. */
+  resume(): Promise<void>;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
@@ -142,40 +146,54 @@ export async function startCompanionServer(
       await halt(child);
       ({ child } = await launch({ ...env, PORT: new URL(origin).port }));
     },
+    pause: () => halt(child),
+    async resume() {
+      ({ child } = await launch({ ...env, PORT: new URL(origin).port }));
+    },
   };
 }
 
 /** A JSON POST over Node's http (the React Native test environment fakes `fetch`). */
-export function postJson(url: string, body: unknown): Promise<{ status: number; body: unknown }> {
-  const payload = JSON.stringify(body);
+export function postJson(
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: unknown }> {
+  return requestJson('POST', url, body, token);
+}
+
+/** A request with a JSON body (or none) over Node's http, with a bearer token when given. */
+export function requestJson(
+  method: string,
+  url: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: unknown }> {
+  const payload = body === undefined ? '' : JSON.stringify(body);
+  const headers: Record<string, string | number> = {};
+  if (body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    headers['Content-Length'] = Buffer.byteLength(payload);
+  }
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(payload),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          text += chunk;
-        });
-        response.on('end', () => {
-          try {
-            resolve({
-              status: response.statusCode ?? 0,
-              body: text === '' ? {} : JSON.parse(text),
-            });
-          } catch (err) {
-            reject(err);
-          }
-        });
-      },
-    );
+    const request = http.request(url, { method, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      response.on('end', () => {
+        try {
+          resolve({
+            status: response.statusCode ?? 0,
+            body: text === '' ? {} : JSON.parse(text),
+          });
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
     request.on('error', reject);
     request.end(payload);
   });

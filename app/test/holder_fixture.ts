@@ -7,6 +7,7 @@ import path from 'path';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { ApiClient } from '../src/api/api_client';
+import { platformDeviceKeys } from '../src/lib/device';
 import type { Prefs } from '../src/lib/prefs';
 import { AuthProvider, type AppStateSource } from '../src/providers/auth_provider';
 import { DbService, type SyncTextStore } from '../src/services/db_service';
@@ -73,7 +74,11 @@ export function makeAuth(
 ): AuthProvider {
   return new AuthProvider({
     prefs,
-    api: new ApiClient({ baseUrl: server.apiBase, fetch: nodeFetch as typeof fetch }),
+    api: new ApiClient({
+      baseUrl: server.apiBase,
+      fetch: nodeFetch as typeof fetch,
+      device: platformDeviceKeys,
+    }),
     ws: new WebSocketService({
       address: server.realtimeAddress,
       WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,

@@ -130,6 +130,11 @@ export class LocalChatServer {
     for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
   }
 
+  /** Closes a user's open realtime connections with a close code, as a server ending them does. */
+  closeConnections(userId: number, code: number): void {
+    for (const ws of this.sockets.get(userId) ?? []) ws.close(code);
+  }
+
   connectionCount(userId: number): number {
     return this.sockets.get(userId)?.size ?? 0;
   }

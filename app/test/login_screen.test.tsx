@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { platformDeviceKeys } from '../src/lib/device';
 import { PREF_LAST_ACCOUNT } from '../src/lib/prefs';
 import {
   heldReply,
@@ -69,7 +70,11 @@ describe('LoginScreen', () => {
     fill('   ', 'secret');
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByText('请输入账号')).toBeOnTheScreen();
-    expect(loginRequests()[0].body).toEqual({ account: '', password: 'secret' });
+    expect(loginRequests()[0].body).toEqual({
+      account: '',
+      password: 'secret',
+      ...platformDeviceKeys(),
+    });
   });
 
   it('signs in with the trimmed account and the untouched password, remembers the account and shows one shell', async () => {
@@ -85,7 +90,7 @@ describe('LoginScreen', () => {
 
     expect(await screen.findByTestId('shell-title')).toHaveTextContent('栖语');
     expect(loginRequests().map((r) => r.body)).toEqual([
-      { account: 'ann@example.com', password: '  pa ss  ' },
+      { account: 'ann@example.com', password: '  pa ss  ', ...platformDeviceKeys() },
     ]);
     expect(await AsyncStorage.getItem(PREF_LAST_ACCOUNT)).toBe('ann@example.com');
     expect(screen.getAllByTestId('shell-title')).toHaveLength(1);

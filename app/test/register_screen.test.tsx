@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
+import { platformDeviceKeys } from '../src/lib/device';
 import {
   heldReply,
   routeNames,
@@ -216,6 +217,7 @@ describe('RegisterScreen', () => {
       password: ' se cret ',
       nickname: 'Ann',
       chat_id: '',
+      ...platformDeviceKeys(),
     });
 
     held.release(sessionReply({ user_id: 9, nickname: 'Ann', chat_id: 'ann_9' }) as ScriptedReply);

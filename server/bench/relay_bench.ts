@@ -372,6 +372,7 @@ async function seed(
   const { hash } = await import('@node-rs/argon2');
   const { openStore } = await import('../src/store/open.ts');
   const { Tokens } = await import('../src/tokens.ts');
+  const { openSession } = await import('../src/sessions.ts');
   const { DEFAULTS } = await import('../src/config.ts');
   fs.mkdirSync(where.dataDir, { recursive: true });
   const store = await openStore(where);
@@ -393,9 +394,14 @@ async function seed(
     ids.push(user.user_id);
   }
   for (let i = 0; i + 1 < userCount; i += 2) await store.befriend(ids[i], ids[i + 1], now);
-  await store.close();
+  // Each user signed in once, as a token now names its session.
   const tokens = new Tokens(secret, DEFAULTS.tokenTtlSeconds);
-  return Promise.all(ids.map(async (id) => ({ id, token: await tokens.issue(id) })));
+  const users: User[] = [];
+  for (const id of ids) {
+    users.push({ id, token: await openSession(store, tokens, Date.now(), id, {}) });
+  }
+  await store.close();
+  return users;
 }
 
 function rssKiB(pid: number): number {

@@ -23,6 +23,8 @@ import { friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { realtimeRoutes } from './routes/realtime.ts';
+import { sessionRoutes } from './routes/sessions.ts';
+import { settingsRoutes } from './routes/settings.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,6 +74,8 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(authRoutes, { prefix: '/api/auth' });
   await fastify.register(friendRoutes, { prefix: '/api/friends' });
   await fastify.register(messageRoutes, { prefix: '/api/messages' });
+  await fastify.register(sessionRoutes, { prefix: '/api' });
+  await fastify.register(settingsRoutes, { prefix: '/api/settings' });
   await fastify.register(realtimeRoutes);
   const { store, cluster, hub } = fastify;
   const checks: Record<string, () => Promise<unknown>> = {

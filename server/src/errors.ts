@@ -52,4 +52,6 @@ export const TEXT = {
   msgTypeInvalid: '暂不支持该消息类型',
   contentEmpty: '消息内容不能为空',
   contentTooLong: '消息内容不能超过 4000 个字符',
+
+  sessionMissing: '该登录设备不存在',
 } as const;

@@ -24,6 +24,13 @@ export function loadSecret(dataDir: string, fromEnv: string | undefined): string
   return secret;
 }
 
+/** What a valid token says: whose it is, which session it names, when it runs out (ms). */
+export interface TokenClaims {
+  userId: number;
+  sessionId: string;
+  expiresAt: number;
+}
+
 export class Tokens {
   private readonly key: Uint8Array;
   private readonly secret: string;
@@ -31,32 +38,45 @@ export class Tokens {
   constructor(
     secret: string,
     private readonly ttlSeconds: number,
+    private readonly now: () => number = Date.now,
   ) {
     this.secret = secret;
     this.key = new TextEncoder().encode(secret);
   }
 
-  issue(userId: number): Promise<string> {
-    return new SignJWT({})
+  /** When a token issued now runs out, in whole seconds as its `exp` holds it. */
+  expiry(): number {
+    return (Math.floor(this.now() / 1000) + this.ttlSeconds) * 1000;
+  }
+
+  /** A token for the session; its `exp` is the session's `expiresAt` (from `expiry`). */
+  issue(userId: number, sessionId: string, expiresAt: number): Promise<string> {
+    return new SignJWT({ sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
-      .setIssuedAt()
-      .setExpirationTime(`${this.ttlSeconds}s`)
+      .setIssuedAt(Math.floor(this.now() / 1000))
+      .setExpirationTime(Math.floor(expiresAt / 1000))
       .sign(this.key);
   }
 
-  /** The user id a valid token was issued to, or null for anything else, one without `exp` included. */
-  async verify(token: string): Promise<number | null> {
+  /**
+   * What a valid token says, or null for anything else: one without `exp`, or without
+   * `sid` (issued before sessions existed; its holder signs in once more).
+   */
+  async verify(token: string): Promise<TokenClaims | null> {
     if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
-        requiredClaims: ['exp'],
+        requiredClaims: ['exp', 'sid'],
+        currentDate: new Date(this.now()),
       });
       const userId = Number(payload.sub);
-      return payload.sub !== undefined && /^\d+$/.test(payload.sub) && Number.isSafeInteger(userId)
-        ? userId
-        : null;
+      const { sid, exp } = payload;
+      if (payload.sub === undefined || !/^\d+$/.test(payload.sub)) return null;
+      if (!Number.isSafeInteger(userId) || typeof sid !== 'string' || exp === undefined)
+        return null;
+      return { userId, sessionId: sid, expiresAt: exp * 1000 };
     } catch {
       return null;
     }

@@ -293,6 +293,36 @@ describe('three processes on one PostgreSQL and one Redis', { concurrency: 1 }, 
     assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429, 429, 429]);
   });
 
+  it('a session ended on one process is refused at once on every other', async () => {
+    const [s1, s2, s3] = nodes.map((n) => n.server);
+    const input = newUser('cs');
+    const first = await register(s1, input);
+    const login = await api(s2, 'POST', '/api/auth/login', {
+      body: { account: input.chat_id, password: input.password },
+    });
+    const second = login.body.token as string;
+    for (const server of [s1, s2, s3]) {
+      assert.equal((await api(server, 'GET', '/api/sessions', { token: first.token })).status, 200);
+    }
+    const ended = await api(s3, 'POST', '/api/sessions/end-others', { token: second });
+    assert.deepEqual(ended.body, { ok: true, ended: 1 });
+    for (const server of [s1, s2, s3]) {
+      const refused = await api(server, 'GET', '/api/friends/list', { token: first.token });
+      assert.equal(refused.status, 401, server.origin);
+      const socket = new WebSocket(
+        `${server.origin.replace('http', 'ws')}/ws?token=${first.token}`,
+      );
+      socket.on('error', () => {});
+      const status = await new Promise<number>((resolve) => {
+        socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        socket.on('open', () => resolve(101));
+      });
+      socket.terminate();
+      assert.equal(status, 401, server.origin);
+      assert.equal((await api(server, 'GET', '/api/sessions', { token: second })).status, 200);
+    }
+  });
+
   it('readyz turns 503 once Redis stops answering, while healthz still answers', async () => {
     const [s1] = nodes.map((n) => n.server);
     assert.equal((await api(s1, 'GET', '/readyz')).status, 200);

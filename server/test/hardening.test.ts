@@ -145,26 +145,36 @@ test('a kept-alive connection without a request is closed', async (t) => {
   assert.match(answer, /Keep-Alive: timeout=/i);
 });
 
-test('tokens carry an expiry; one without it, or past it, is refused', async (t) => {
+test('tokens carry an expiry and a session; one without either, or past it, is refused', async (t) => {
   const secret = 'a test secret that is long enough';
   const server = await startServer(t, { jwtSecret: secret, tokenTtlSeconds: 3600 });
   const me = await register(server);
   const [, payload] = me.token.split('.');
   const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, number>;
   assert.equal(claims.exp - claims.iat, 3600);
+  const sid = String(claims.sid);
 
   const key = new TextEncoder().encode(secret);
-  const sign = (build: (jwt: SignJWT) => SignJWT) =>
-    build(new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(String(me.user.user_id)))
+  const sign = (build: (jwt: SignJWT) => SignJWT, claimsSet: Record<string, string> = { sid }) =>
+    build(
+      new SignJWT(claimsSet)
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(String(me.user.user_id)),
+    )
       .setIssuedAt()
       .sign(key);
-  const forever = await sign((jwt) => jwt);
-  const expired = await sign((jwt) => jwt.setExpirationTime(Math.floor(Date.now() / 1000) - 10));
-  const valid = await sign((jwt) => jwt.setExpirationTime('1h'));
+  const inAnHour = (jwt: SignJWT) => jwt.setExpirationTime('1h');
+  // Tokens from before sessions existed carry no sid: their holders sign in once more.
   for (const [name, token, status] of [
-    ['without exp', forever, 401],
-    ['expired', expired, 401],
-    ['valid', valid, 200],
+    ['without exp', await sign((jwt) => jwt), 401],
+    [
+      'expired',
+      await sign((jwt) => jwt.setExpirationTime(Math.floor(Date.now() / 1000) - 10)),
+      401,
+    ],
+    ['without sid', await sign(inAnHour, {}), 401],
+    ['naming no session', await sign(inAnHour, { sid: 'AAAAAAAAAAAAAAAAAAAAAA' }), 401],
+    ['valid', await sign(inAnHour), 200],
   ] as const) {
     const reply = await api(server, 'GET', '/api/friends/list', { token });
     assert.equal(reply.status, status, name);

@@ -361,6 +361,90 @@ for (const engine of ENGINES) {
       assert.deepEqual(request, { ...cUser, requested_at: AT });
     });
 
+    test('sessions: created, listed live ones first by last seen, ended one or all but one', async (t) => {
+      const { store } = await engine.open(t);
+      const [a, b] = await users(store, 2);
+      const open = (id: string, user: number, expires = '2026-02-01T00:00:00.000Z') =>
+        store.createSession({
+          session_id: id,
+          user_id: user,
+          device_kind: 'web',
+          device_name: id === 'a1' ? 'Chrome · Linux' : null,
+          created_at: AT,
+          expires_at: expires,
+        });
+      await open('a1', a);
+      await open('a2', a);
+      await open('a3', a);
+      await open('old', a, '2026-01-01T12:00:00.000Z');
+      await open('b1', b);
+      const listed = async (user: number, now = LATER) =>
+        (await store.sessions(user, now)).map((row) => row.session_id);
+      const steps: [string, () => Promise<unknown>, unknown][] = [
+        [
+          'a session reads back whole',
+          () => store.session('a1'),
+          {
+            session_id: 'a1',
+            user_id: a,
+            device_kind: 'web',
+            device_name: 'Chrome · Linux',
+            created_at: AT,
+            last_seen_at: AT,
+            expires_at: '2026-02-01T00:00:00.000Z',
+            ended_at: null,
+          },
+        ],
+        ['an unknown one is not there', () => store.session('nobody'), undefined],
+        ['a lists its live ones; the expired one is left out', () => listed(a), ['a1', 'a2', 'a3']],
+        ['and deleted', async () => (await store.session('old')) === undefined, true],
+        [
+          'the one seen last comes first',
+          async () => {
+            await store.touchSession('a2', LATER);
+            return listed(a);
+          },
+          ['a2', 'a1', 'a3'],
+        ],
+        ['b cannot end a’s session', () => store.endSession(b, 'a1', LATER), false],
+        ['nor an unknown one', () => store.endSession(a, 'nobody', LATER), false],
+        ['a ends a3', () => store.endSession(a, 'a3', LATER), true],
+        ['once', () => store.endSession(a, 'a3', LATER), false],
+        ['it is marked ended', async () => (await store.session('a3'))?.ended_at, LATER],
+        ['and no longer listed', () => listed(a), ['a2', 'a1']],
+        ['a ends all but a1', () => store.endOtherSessions(a, 'a1', LATER), 1],
+        ['a1 is left', () => listed(a), ['a1']],
+        ['b’s session is untouched', () => listed(b), ['b1']],
+        ['nothing more to end', () => store.endOtherSessions(a, 'a1', LATER), 0],
+        ['past its expiry nothing is live', () => listed(a, '2026-03-01T00:00:00.000Z'), []],
+      ];
+      for (const [name, step, expected] of steps) assert.deepEqual(await step(), expected, name);
+    });
+
+    test('settings: read receipts on at first, changed only when given, per account', async (t) => {
+      const { store } = await engine.open(t);
+      const [a, b] = await users(store, 2);
+      const steps: [string, () => Promise<unknown>, unknown][] = [
+        ['on at first', () => store.settings(a), { read_receipts: true }],
+        [
+          'turned off',
+          () => store.putSettings(a, { read_receipts: false }),
+          { read_receipts: false },
+        ],
+        ['kept when not given', () => store.putSettings(a, {}), { read_receipts: false }],
+        ['read back', () => store.settings(a), { read_receipts: false }],
+        ['another account keeps its own', () => store.settings(b), { read_receipts: true }],
+        [
+          'turned on again',
+          () => store.putSettings(a, { read_receipts: true }),
+          { read_receipts: true },
+        ],
+        ['an unknown user has none', () => store.settings(9999), undefined],
+        ['and gets none', () => store.putSettings(9999, { read_receipts: false }), undefined],
+      ];
+      for (const [name, step, expected] of steps) assert.deepEqual(await step(), expected, name);
+    });
+
     test('a database newer than this server is refused and left alone', async (t) => {
       const opened = await engine.open(t);
       await users(opened.store, 1);

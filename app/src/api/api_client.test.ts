@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { DeviceKeys } from '../lib/device_names';
 import { ApiClient, ApiException } from './api_client';
 
 interface Seen {
@@ -93,8 +94,8 @@ const httpFetch = ((input: string, init: RequestInit = {}) =>
     request.end();
   })) as unknown as typeof fetch;
 
-function client(): ApiClient {
-  return new ApiClient({ baseUrl: base, fetch: httpFetch });
+function client(device?: DeviceKeys): ApiClient {
+  return new ApiClient({ baseUrl: base, fetch: httpFetch, device: device && (() => device) });
 }
 
 describe('ApiClient responses', () => {
@@ -257,8 +258,8 @@ describe('ApiClient requests', () => {
     expect(seen[0].url).toBe('/api/friends/search?q=%E5%B0%8F+a%26b');
   });
 
-  it('writes POST bodies with their keys in order', async () => {
-    const api = client();
+  it('writes POST bodies with their keys in order, the device keys after the others', async () => {
+    const api = client({ device_kind: 'web', device_name: 'Chrome · Linux' });
     await api.login('acc', 'pw');
     await api.register({
       chatId: 'cid',
@@ -270,11 +271,16 @@ describe('ApiClient requests', () => {
     await api.sendCode('a@b.cn');
     await api.addFriend(7);
     expect(seen.map((request) => [request.method, request.url, request.body])).toEqual([
-      ['POST', '/api/auth/login', '{"account":"acc","password":"pw"}'],
+      [
+        'POST',
+        '/api/auth/login',
+        '{"account":"acc","password":"pw","device_kind":"web","device_name":"Chrome · Linux"}',
+      ],
       [
         'POST',
         '/api/auth/register',
-        '{"email":"a@b.cn","code":"C0DE","password":"pw","nickname":"nick","chat_id":"cid"}',
+        '{"email":"a@b.cn","code":"C0DE","password":"pw","nickname":"nick","chat_id":"cid",' +
+          '"device_kind":"web","device_name":"Chrome · Linux"}',
       ],
       ['POST', '/api/auth/send-code', '{"email":"a@b.cn"}'],
       ['POST', '/api/friends/add', '{"friend_id":7}'],

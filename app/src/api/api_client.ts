@@ -1,20 +1,30 @@
 import {
+  EndOthersAnswer,
   FriendRequestsAnswer,
   matches,
   MessageAsRead,
+  SessionsAnswer,
+  SettingsAnswer,
   type AcceptFriendBody,
   type AddFriendBody,
   type FriendRequest,
   type LoginBody,
   type RegisterBody,
   type SendCodeBody,
+  type SessionEntry,
+  type SettingsBody,
 } from '@tovimo/protocol';
 import { API_BASE } from '../lib/config';
+import type { DeviceKeys } from '../lib/device_names';
 import { isRecord, type Rec } from '../lib/types';
 
 /** A request the server answered with an error status; its text form is the message alone. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The answer's status. */
+    readonly status: number = 0,
+  ) {
     super(message);
     this.name = 'ApiException';
   }
@@ -35,6 +45,8 @@ export interface ApiClientOptions {
   /** REST base, origin + "/api"; defaults to the build-time origin. */
   baseUrl?: string;
   fetch?: typeof fetch;
+  /** What the app runs on, told at sign-in and registration; nothing by default. */
+  device?: () => DeviceKeys;
 }
 
 /** Query text as forms encode it: UTF-8 percent-escapes, a space as "+". */
@@ -137,16 +149,28 @@ function messagesOf(record: Rec): MessageAsRead[] {
 
 export class ApiClient {
   token: string | null = null;
+  /**
+   * Told when the server refused the token in use (its session ended or expired); not
+   * for a token that was replaced meanwhile, nor for a sign-in's own refusal.
+   */
+  onUnauthorized: ((token: string) => void) | null = null;
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
+  private readonly device: (() => DeviceKeys) | undefined;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? API_BASE;
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.device = options.device;
+  }
+
+  /** Asked at each sign-in rather than at start: a browser may change its user agent. */
+  private deviceKeys(): DeviceKeys | Record<string, never> {
+    return this.device?.() ?? {};
   }
 
   async login(account: string, password: string): Promise<Rec> {
-    const body: LoginBody = { account, password };
+    const body: LoginBody = { account, password, ...this.deviceKeys() };
     const response = await this._post('/auth/login', body);
     this.token = typeof response.token === 'string' ? response.token : null;
     return response;
@@ -159,6 +183,7 @@ export class ApiClient {
       password: input.password,
       nickname: input.nickname,
       chat_id: input.chatId,
+      ...this.deviceKeys(),
     };
     const response = await this._post('/auth/register', body);
     this.token = typeof response.token === 'string' ? response.token : null;
@@ -222,25 +247,88 @@ export class ApiClient {
     return messagesOf(response);
   }
 
-  _headers(): Record<string, string> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+  /** Ends the session of the token in use on the server. */
+  async logout(): Promise<void> {
+    await this._post('/auth/logout', {});
+  }
+
+  /**
+   * Ends the session of a token no longer in use (a sign-out the server did not hear);
+   * its refusal concerns that token alone.
+   */
+  async logoutToken(token: string): Promise<void> {
+    await this._send('POST', '/auth/logout', { token, body: {} });
+  }
+
+  /** The account's live sessions, the most recently seen first. */
+  async getSessions(): Promise<SessionEntry[]> {
+    const response = await this._get('/sessions');
+    if (!matches(SessionsAnswer, response)) {
+      throw new TypeError('The sessions in the response are malformed');
+    }
+    return response.sessions;
+  }
+
+  async endSession(sessionId: string): Promise<void> {
+    await this._send('DELETE', `/sessions/${encodeURIComponent(sessionId)}`);
+  }
+
+  /** Ends every session of the account but this one; answers how many were ended. */
+  async endOtherSessions(): Promise<number> {
+    const response = await this._post('/sessions/end-others', {});
+    if (!matches(EndOthersAnswer, response)) throw new TypeError('The answer is malformed');
+    return response.ended;
+  }
+
+  async getSettings(): Promise<SettingsAnswer> {
+    const response = await this._get('/settings');
+    if (!matches(SettingsAnswer, response)) throw new TypeError('The settings are malformed');
+    return response;
+  }
+
+  async putSettings(changes: SettingsBody): Promise<SettingsAnswer> {
+    const response = await this._send('PUT', '/settings', { body: changes });
+    if (!matches(SettingsAnswer, response)) throw new TypeError('The settings are malformed');
+    return response;
+  }
+
+  _headers(token: string | null = this.token, json = true): Record<string, string> {
+    const headers: Record<string, string> = json ? { 'Content-Type': 'application/json' } : {};
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
   }
 
-  async _post(path: string, body: Rec): Promise<Rec> {
-    const response = await this.fetchImpl(this.baseUrl + path, {
-      method: 'POST',
-      headers: this._headers(),
-      body: JSON.stringify(body),
-    });
-    return this._handle(response);
+  _post(path: string, body: Rec): Promise<Rec> {
+    return this._send('POST', path, { body });
   }
 
-  async _get(path: string, query?: Record<string, string>): Promise<Rec> {
-    let address = this.baseUrl + path;
+  _get(path: string, query?: Record<string, string>): Promise<Rec> {
+    let address = path;
     if (query) address = `${address.replace(/[?#].*$/, '')}?${encodeQuery(query)}`;
-    const response = await this.fetchImpl(address, { method: 'GET', headers: this._headers() });
+    return this._send('GET', address);
+  }
+
+  /** A request with the token in use, or the one given; a body-less one but GET sends no type. */
+  async _send(
+    method: string,
+    path: string,
+    options: { body?: Rec; token?: string } = {},
+  ): Promise<Rec> {
+    const token = options.token ?? this.token;
+    const { body } = options;
+    const response = await this.fetchImpl(this.baseUrl + path, {
+      method,
+      headers: this._headers(token, method === 'GET' || body !== undefined),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (
+      response.status === 401 &&
+      options.token === undefined &&
+      token !== null &&
+      token === this.token
+    ) {
+      this.onUnauthorized?.(token);
+    }
     return this._handle(response);
   }
 
@@ -251,6 +339,9 @@ export class ApiClient {
     if (!isRecord(value)) throw new SyntaxError('The server did not answer with a JSON object');
     if (response.status < 400) return value;
     const error = value.error;
-    throw new ApiException(typeof error === 'string' ? error : `请求失败 (${response.status})`);
+    throw new ApiException(
+      typeof error === 'string' ? error : `请求失败 (${response.status})`,
+      response.status,
+    );
   }
 }

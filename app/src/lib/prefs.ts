@@ -12,6 +12,11 @@ export interface Prefs {
 export const PREF_TOKEN = 'jwt_token';
 export const PREF_USER = 'user_json';
 export const PREF_LAST_ACCOUNT = 'last_account';
+/** Tokens of sign-outs the server has not heard yet, as a JSON list. */
+export const PREF_PENDING_ENDS = 'pending_session_ends';
+
+/** Keys that hold tokens. */
+const SECRET_KEYS: ReadonlySet<string> = new Set([PREF_TOKEN, PREF_PENDING_ENDS]);
 
 const asyncStoragePrefs: Prefs = {
   get: (key) => AsyncStorage.getItem(key),
@@ -32,12 +37,12 @@ const secureTokenPrefs: Prefs = {
   remove: (key) => SecureStore.deleteItemAsync(key),
 };
 
-/** The session token goes to the platform's secure storage; every other key to AsyncStorage. */
+/** Tokens go to the platform's secure storage; every other key to AsyncStorage. */
 export function sessionPrefs(
   tokenStore: Prefs = Platform.OS === 'web' ? webTokenPrefs : secureTokenPrefs,
   plainStore: Prefs = asyncStoragePrefs,
 ): Prefs {
-  const pick = (key: string): Prefs => (key === PREF_TOKEN ? tokenStore : plainStore);
+  const pick = (key: string): Prefs => (SECRET_KEYS.has(key) ? tokenStore : plainStore);
   return {
     get: (key) => pick(key).get(key),
     set: (key, value) => pick(key).set(key, value),

@@ -1,7 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ApiException } from '../api/api_client';
-import { PREF_LAST_ACCOUNT, PREF_TOKEN, PREF_USER, sessionPrefs, type Prefs } from '../lib/prefs';
+import { SESSION_ENDED_CLOSE } from '@tovimo/protocol';
+
+import { platformDeviceKeys } from '../lib/device';
+import {
+  PREF_LAST_ACCOUNT,
+  PREF_PENDING_ENDS,
+  PREF_TOKEN,
+  PREF_USER,
+  sessionPrefs,
+  type Prefs,
+} from '../lib/prefs';
 import {
   TestAppState,
   clearSavedSession,
@@ -11,6 +21,7 @@ import {
   watch,
 } from '../../test/holder_fixture';
 import { LocalChatServer, waitUntil, type ServerUser } from '../../test/local_chat_server';
+import { SESSION_ENDED_TEXT, type AuthProvider } from './auth_provider';
 
 /** The app's own preferences store, whose removal of `key` fails. */
 function prefsFailingToRemove(key: string): Prefs {
@@ -47,7 +58,11 @@ describe('signing in', () => {
 
     await auth.login('alice@example.com', 'pw-alice');
 
-    expect(server.requests[0].body).toEqual({ account: 'alice@example.com', password: 'pw-alice' });
+    expect(server.requests[0].body).toEqual({
+      account: 'alice@example.com',
+      password: 'pw-alice',
+      ...platformDeviceKeys(),
+    });
     expect(seen.at).toEqual([{ token: 'token-1', storeUser: 1, connecting: null }]);
     expect(auth.user).toEqual(alice);
     // The token lives in the secure store only; the user record as the server sent it.
@@ -70,9 +85,14 @@ describe('signing in', () => {
       chatId: 'bob',
     });
 
-    expect(JSON.stringify(server.requests[0].body)).toBe(
-      '{"email":"bob@example.com","code":"ABC123","password":"pw-bob","nickname":"Bob","chat_id":"bob"}',
-    );
+    expect(server.requests[0].body).toEqual({
+      email: 'bob@example.com',
+      code: 'ABC123',
+      password: 'pw-bob',
+      nickname: 'Bob',
+      chat_id: 'bob',
+      ...platformDeviceKeys(),
+    });
     expect(auth.user).toEqual({ user_id: 2, nickname: 'Bob', chat_id: 'bob' });
     expect(auth.localDb.currentUserId).toBe(2);
     expect(secureItems().get(PREF_TOKEN)).toBe('token-2');
@@ -179,6 +199,9 @@ describe('signing out', () => {
     expect(await AsyncStorage.getItem(PREF_LAST_ACCOUNT)).toBe('alice@example.com');
     expect(auth.localDb.currentUserId).toBe(1);
     await waitUntil(() => server.connectionCount(1) === 0);
+    // The end went to the server with the token that was signed out.
+    await auth.endsSent;
+    expect(server.requests.at(-1)).toMatchObject({ path: '/api/auth/logout', userId: 1 });
     await auth.api.getFriendsList().catch(() => undefined);
     expect(server.requests.at(-1)).toMatchObject({ path: '/api/friends/list', userId: null });
   });
@@ -200,6 +223,89 @@ describe('signing out', () => {
     expect(await next.tryAutoLogin()).toBe(false);
     expect(next.user).toBeNull();
     next.ws.dispose();
+  });
+});
+
+describe('ends of sessions the server has not heard', () => {
+  it.each([
+    [200, 'ended', false],
+    [401, 'already gone', false],
+    [503, 'failing', true],
+  ])(
+    'after a %i (%s) keeps the end of a sign-out only when the server did not settle it',
+    async (status, _c, kept) => {
+      const auth = makeAuth(server, freshDbDirectory());
+      await auth.login('alice@example.com', 'pw-alice');
+      server.override = (r) =>
+        r.path === '/api/auth/logout'
+          ? { status, body: status === 200 ? { ok: true } : { error: 'x' } }
+          : undefined;
+
+      await auth.logout();
+      await auth.endsSent;
+
+      expect(server.requests.filter((r) => r.path === '/api/auth/logout')).toHaveLength(1);
+      expect(server.requests.at(-1)).toMatchObject({ path: '/api/auth/logout', userId: 1 });
+      expect(secureItems().has(PREF_PENDING_ENDS)).toBe(kept);
+    },
+  );
+
+  it('sends the end at once when the store cannot keep it', async () => {
+    const prefs = sessionPrefs();
+    const failing: Prefs = {
+      ...prefs,
+      set: (k, v) =>
+        k === PREF_PENDING_ENDS ? Promise.reject(new Error('full')) : prefs.set(k, v),
+    };
+    const auth = makeAuth(server, freshDbDirectory(), new TestAppState(), failing);
+    await auth.login('alice@example.com', 'pw-alice');
+
+    await auth.logout();
+
+    expect(auth.user).toBeNull();
+    await waitUntil(() => server.requests.some((r) => r.path === '/api/auth/logout'));
+    expect(server.requests.at(-1)).toMatchObject({ path: '/api/auth/logout', userId: 1 });
+  });
+});
+
+describe('a session the server ended', () => {
+  it.each([
+    [
+      'a REST answer of 401',
+      async (auth: AuthProvider) => {
+        server.override = (r) =>
+          r.path === '/api/friends/list'
+            ? { status: 401, body: { error: '登录已失效，请重新登录' } }
+            : undefined;
+        await expect(auth.api.getFriendsList()).rejects.toThrow('登录已失效，请重新登录');
+      },
+    ],
+    [
+      'a realtime close with the session-ended code',
+      async () => server.closeConnections(1, SESSION_ENDED_CLOSE),
+    ],
+  ])('after %s signs out here with the reason, and sends no end', async (_case, refuse) => {
+    const auth = makeAuth(server, freshDbDirectory());
+    await auth.login('alice@example.com', 'pw-alice');
+    await waitUntil(() => server.connectionCount(1) === 1);
+    const seen = watch(auth, () => auth.user);
+
+    await refuse(auth);
+
+    await waitUntil(() => seen.count === 1);
+    expect(seen.at).toEqual([null]);
+    expect(auth.notice).toBe(SESSION_ENDED_TEXT);
+    expect(secureItems().has(PREF_TOKEN)).toBe(false);
+    await waitUntil(() => server.connectionCount(1) === 0);
+    await auth.endsSent;
+    expect(server.requests.map((r) => r.path)).not.toContain('/api/auth/logout');
+
+    // A later 401 of another token, or of none, changes nothing more.
+    await auth.api.getFriendsList().catch(() => undefined);
+    expect(seen.count).toBe(1);
+    await auth.login('alice@example.com', 'pw-alice');
+    expect(auth.notice).toBeNull();
+    auth.ws.dispose();
   });
 });
 

@@ -1,8 +1,9 @@
 import { matches, SignInAnswerAsRead, UserAsRead } from '@tovimo/protocol';
 import { AppState } from 'react-native';
 
-import { ApiClient, type RegisterInput } from '../api/api_client';
-import { PREF_TOKEN, PREF_USER, sessionPrefs, type Prefs } from '../lib/prefs';
+import { ApiClient, ApiException, type RegisterInput } from '../api/api_client';
+import { platformDeviceKeys } from '../lib/device';
+import { PREF_PENDING_ENDS, PREF_TOKEN, PREF_USER, sessionPrefs, type Prefs } from '../lib/prefs';
 import { isRecord, type Rec, type UserRecord } from '../lib/types';
 import { DbService } from '../services/db_service';
 import { FrameDispatcher } from '../services/frame_dispatcher';
@@ -21,6 +22,26 @@ export interface AuthProviderDeps {
   localDb?: DbService;
   prefs?: Prefs;
   appState?: AppStateSource;
+}
+
+/** What the sign-in screen says after the server ended this device's session. */
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
+
+/** Unsent ends kept at most; older tokens run out by themselves. */
+const MAX_PENDING_ENDS = 8;
+
+export interface LogoutOptions {
+  /** Also remove this account's messages from the device; its unsent outbox stays. */
+  clearMessages?: boolean;
+}
+
+function tokenList(text: string | null): string[] {
+  try {
+    const value: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -63,10 +84,14 @@ export class AuthProvider extends Holder {
   protected readonly prefs: Prefs;
   /** Bumped at every sign-in and sign-out. */
   private sessionCount = 0;
+  /** Why the device was signed out without asking, for the sign-in screen; a sign-in clears it. */
+  notice: string | null = null;
+  /** The sending of ends the server has not heard, one round after another. */
+  private endsSending: Promise<void> = Promise.resolve();
 
   constructor(deps: AuthProviderDeps = {}) {
     super();
-    this.api = deps.api ?? new ApiClient();
+    this.api = deps.api ?? new ApiClient({ device: platformDeviceKeys });
     this.ws = deps.ws ?? new WebSocketService();
     this.localDb = deps.localDb ?? new DbService();
     this.prefs = deps.prefs ?? sessionPrefs();
@@ -76,6 +101,11 @@ export class AuthProvider extends Holder {
     // Lives as long as the holder, which lives as long as the app.
     (deps.appState ?? AppState).addEventListener('change', (state) => {
       if (state === 'active' && this.user) this.ws.resume();
+    });
+    // The server no longer takes this sign-in: signed out here, with the reason shown.
+    this.api.onUnauthorized = (token) => void this.sessionEnded(token);
+    this.ws.sessionEnded.listen(() => {
+      if (this.ws.token !== null) void this.sessionEnded(this.ws.token);
     });
   }
 
@@ -88,6 +118,7 @@ export class AuthProvider extends Holder {
   }
 
   async tryAutoLogin(): Promise<boolean> {
+    void this.sendEnds();
     const token = await this.prefs.get(PREF_TOKEN);
     const userJson = await this.prefs.get(PREF_USER);
     if (token === null || userJson === null) return false;
@@ -113,10 +144,34 @@ export class AuthProvider extends Holder {
   }
 
   /**
-   * Both keys are removed even when the first removal fails: a saved session needs
-   * both, so one gone is enough that the next start does not sign back in.
+   * Signs out here at once and ends the session on the server. Its token is noted among
+   * the ends to send first, so when the server cannot be reached now (or the app stops
+   * meanwhile) the end goes out at the next start or sign-in; it runs out otherwise.
    */
-  async logout(): Promise<void> {
+  async logout(options: LogoutOptions = {}): Promise<void> {
+    const token = this.api.token;
+    const userId = this.user?.user_id ?? null;
+    // A store that cannot keep it still gets one try now.
+    const noted = token === null ? true : await this.noteEnd(token);
+    try {
+      await this.signOutHere(options.clearMessages === true ? userId : null);
+    } finally {
+      if (token !== null && !noted) void this.api.logoutToken(token).catch(() => undefined);
+      void this.sendEnds();
+    }
+  }
+
+  /** Settles when the ends asked for so far have been sent or kept for later. */
+  get endsSent(): Promise<void> {
+    return this.endsSending;
+  }
+
+  /**
+   * Both keys are removed even when the first removal fails: a saved session needs
+   * both, so one gone is enough that the next start does not sign back in. The
+   * messages of `clearUserId` go after the channel has stopped, so none comes back.
+   */
+  private async signOutHere(clearUserId: number | null = null): Promise<void> {
     this.ws.dispose();
     this.outbox.end();
     this.sessionCount += 1;
@@ -126,8 +181,58 @@ export class AuthProvider extends Holder {
     for (const key of [PREF_TOKEN, PREF_USER]) {
       await this.prefs.remove(key).catch((error: unknown) => failures.push(error));
     }
+    if (clearUserId !== null) {
+      // The sign-out stands either way; a store that cannot delete keeps them.
+      await this.localDb.forgetAccountMessages(clearUserId).catch(() => undefined);
+    }
     this.notify();
     if (failures.length === 2) throw failures[0];
+  }
+
+  /** The server refused the token in use: nothing is left to end there. */
+  private async sessionEnded(token: string): Promise<void> {
+    if (this.user === null || this.api.token !== token) return;
+    this.notice = SESSION_ENDED_TEXT;
+    await this.signOutHere().catch(() => undefined);
+  }
+
+  /** Whether the token is now among the ends to send. */
+  private async noteEnd(token: string): Promise<boolean> {
+    const list = tokenList(await this.prefs.get(PREF_PENDING_ENDS).catch(() => null));
+    const next = [...list.filter((t) => t !== token), token].slice(-MAX_PENDING_ENDS);
+    return this.prefs.set(PREF_PENDING_ENDS, JSON.stringify(next)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /**
+   * Sends every noted end; one the server settled (ended, or refused as already gone) is
+   * forgotten, one it could not be asked about or failed on stays for the next round.
+   */
+  private sendEnds(): Promise<void> {
+    this.endsSending = this.endsSending.then(async () => {
+      const list = tokenList(await this.prefs.get(PREF_PENDING_ENDS).catch(() => null));
+      if (list.length === 0) return;
+      const answered = new Set<string>();
+      for (const token of list) {
+        try {
+          await this.api.logoutToken(token);
+          answered.add(token);
+        } catch (error) {
+          if (error instanceof ApiException && error.status < 500) answered.add(token);
+        }
+      }
+      // Read again: a sign-out meanwhile may have noted another.
+      const now = tokenList(await this.prefs.get(PREF_PENDING_ENDS).catch(() => null));
+      const left = now.filter((t) => !answered.has(t));
+      const write =
+        left.length === 0
+          ? this.prefs.remove(PREF_PENDING_ENDS)
+          : this.prefs.set(PREF_PENDING_ENDS, JSON.stringify(left));
+      await write.catch(() => undefined);
+    });
+    return this.endsSending;
   }
 
   /**
@@ -144,7 +249,9 @@ export class AuthProvider extends Holder {
       await this.prefs.set(PREF_TOKEN, token);
       await this.prefs.set(PREF_USER, JSON.stringify(user));
       entered = true;
+      this.notice = null;
       this.enterSession(token, user);
+      void this.sendEnds();
     } finally {
       if (!entered) {
         this.user = before.user;

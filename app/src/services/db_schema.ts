@@ -289,3 +289,26 @@ export const DELETE_ROW = 'DELETE FROM local_messages WHERE message_id = ?';
 /** Params: new message_id, new sent_at, temporary message_id. */
 export const TAKE_SERVER_ID =
   'UPDATE local_messages SET message_id = ?, sent_at = ? WHERE message_id = ?';
+
+/*
+ * An account's messages leave the device on request: every row it sent or received but
+ * its own messages still waiting in the outbox, which its next sign-in sends. The heads
+ * follow through their triggers; the reasons and refused outbox rows of the removed
+ * messages go with them.
+ */
+const ACCOUNT_ROWS = `(sender_id = ? OR receiver_id = ?) AND NOT (message_id < 0 AND EXISTS (
+    SELECT 1 FROM outbox o WHERE o.sender_id = local_messages.sender_id
+      AND o.client_msg_id = local_messages.client_msg_id AND o.state = 'pending'))`;
+
+/** The statements, with their parameters, that remove the account's messages. */
+export function forgetAccount(userId: number): [string, number[]][] {
+  return [
+    [
+      `DELETE FROM refusal_reasons WHERE message_id IN (
+        SELECT message_id FROM local_messages WHERE ${ACCOUNT_ROWS})`,
+      [userId, userId],
+    ],
+    [`DELETE FROM local_messages WHERE ${ACCOUNT_ROWS}`, [userId, userId]],
+    ["DELETE FROM outbox WHERE sender_id = ? AND state = 'refused'", [userId]],
+  ];
+}

@@ -601,3 +601,35 @@ describe('DbService file', () => {
     expect(await store.getOutbox()).toHaveLength(1);
   });
 });
+
+describe('DbService forgetting an account', () => {
+  it('removes the account’s messages, heads and refusals, and keeps its unsent outbox and other accounts', async () => {
+    const store = freshStore();
+    const OTHER = 7;
+    await store.insertMessages([
+      message(10, 2, ME, '2025-01-01T08:00:00Z'),
+      message(11, ME, 3, '2025-01-01T09:00:00Z'),
+      message(12, OTHER, 2, '2025-01-01T10:00:00Z'),
+    ]);
+    await store.insertOutgoing(outgoing('1700000000000001', 2, 'waiting'));
+    await store.insertOutgoing(outgoing('1700000000000002', 3, 'refused'));
+    await store.markRefused('1700000000000002', '对方还不是你的好友，无法发送消息');
+    expect((await store.getConversations()).map((c) => c.peer_id)).toEqual([2, 3]);
+
+    await store.forgetAccountMessages(ME);
+
+    expect(rows(store).map((row) => row.content)).toEqual(['waiting', 'm12']);
+    expect(rows(store, 'SELECT * FROM refusal_reasons')).toEqual([]);
+    expect(await store.getOutbox()).toEqual([
+      { target_id: 2, msg_type: 'text', content: 'waiting', client_msg_id: '1700000000000001' },
+    ]);
+    // The waiting message still shows in its chat, as it will be sent at the next sign-in.
+    expect((await store.getConversations()).map((c) => [c.peer_id, c.content])).toEqual([
+      [2, 'waiting'],
+    ]);
+    store.currentUserId = OTHER;
+    expect((await store.getConversations()).map((c) => [c.peer_id, c.content])).toEqual([
+      [2, 'm12'],
+    ]);
+  });
+});

@@ -471,4 +471,15 @@ export class DbService {
       }));
     });
   }
+
+  /** Removes the account's messages from this device, in one transaction; its unsent outbox stays. */
+  forgetAccountMessages(userId: number): Promise<void> {
+    return this._enqueue((db) =>
+      db.withTransactionAsync(async () => {
+        for (const [statement, params] of sql.forgetAccount(userId)) {
+          await db.runAsync(statement, params);
+        }
+      }),
+    );
+  }
 }

@@ -10,7 +10,7 @@
  * Back-off: each opening sends a ping at once, so even a server with nothing to
  * send proves the connection by its pong (any frame counts) and resets the delays.
  */
-import type { ClientEnvelope } from '@tovimo/protocol';
+import { SESSION_ENDED_CLOSE, type ClientEnvelope } from '@tovimo/protocol';
 
 import { realtimeAddress } from '../lib/config';
 import { EventStream } from '../lib/event_stream';
@@ -51,6 +51,8 @@ export class WebSocketService {
    * server only sends as changes (presence) may have been missed meanwhile.
    */
   readonly reopened = new EventStream<null>();
+  /** The server closed the connection because this sign-in's session ended or expired. */
+  readonly sessionEnded = new EventStream<null>();
 
   private readonly address: (token: string) => string;
   private readonly WebSocketImpl: typeof WebSocket | undefined;
@@ -107,7 +109,12 @@ export class WebSocketService {
       // An error is usually followed by the end of the stream; the first of
       // the two retires the socket, so one failure schedules one attempt.
       socket.onerror = () => this._onLost(socket);
-      socket.onclose = () => this._onLost(socket);
+      socket.onclose = (event?: { code?: number }) => {
+        if (this.channel === socket && event?.code === SESSION_ENDED_CLOSE) {
+          this.sessionEnded.add(null);
+        }
+        this._onLost(socket);
+      };
       this._startHeartbeat();
     } catch {
       this._scheduleReconnect();

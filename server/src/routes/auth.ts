@@ -10,6 +10,7 @@ import {
 } from '@tovimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, TEXT } from '../errors.ts';
+import { type Device, openSession } from '../sessions.ts';
 import type { WireTypes } from '../type_provider.ts';
 
 const CODE_LIFETIME_MS = 10 * 60_000;
@@ -39,8 +40,11 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
   // Unknown accounts are checked against this too, so both refusals take as long.
   const decoy = hash('decoy password, never anybody’s');
 
-  async function session(user: PublicUser): Promise<{ token: string; user: PublicUser }> {
-    return { token: await tokens.issue(user.user_id), user };
+  async function session(
+    user: PublicUser,
+    device: Device,
+  ): Promise<{ token: string; user: PublicUser }> {
+    return { token: await openSession(store, tokens, config.now(), user.user_id, device), user };
   }
 
   fastify.post(
@@ -117,7 +121,7 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
       if (user === 'code_missing') throw new HttpError(400, TEXT.codeMissing);
       if (user === 'email_taken') throw new HttpError(409, TEXT.emailTaken);
       if (user === 'chat_id_taken') throw new HttpError(409, TEXT.chatIdTaken);
-      return session(user);
+      return session(user, body);
     },
   );
 
@@ -145,7 +149,10 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
         throw new HttpError(401, TEXT.loginFailed);
       }
       await guard.succeeded(key, request.ip);
-      return session({ user_id: found.user_id, nickname: found.nickname, chat_id: found.chat_id });
+      return session(
+        { user_id: found.user_id, nickname: found.nickname, chat_id: found.chat_id },
+        request.body,
+      );
     },
   );
 }

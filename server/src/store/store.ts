@@ -50,6 +50,26 @@ export type FriendRequestOutcome = 'requested' | 'befriended' | 'already_friends
 
 export type EngineName = 'sqlite' | 'postgres';
 
+/** A sign-in as stored; times are ISO texts, so they compare as they sort. */
+export interface SessionRow {
+  session_id: string;
+  user_id: number;
+  device_kind: string;
+  device_name: string | null;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+  ended_at: string | null;
+}
+
+/** A new session is last seen when it is created and not ended. */
+export type NewSession = Omit<SessionRow, 'last_seen_at' | 'ended_at'>;
+
+/** The account's own settings. */
+export interface Settings {
+  read_receipts: boolean;
+}
+
 /**
  * Everything the server keeps. Only the engines under this folder talk SQL; each method
  * is one transaction (or one statement), so a caller never holds a transaction open
@@ -118,6 +138,24 @@ export interface Store {
     beforeId: number,
     limit: number,
   ): Promise<MessageRecord[]>;
+
+  createSession(session: NewSession): Promise<void>;
+  /** The session whatever its state; the caller checks owner, end and expiry. */
+  session(sessionId: string): Promise<SessionRow | undefined>;
+  touchSession(sessionId: string, at: string): Promise<void>;
+  /**
+   * The account's sessions that are neither ended nor expired at `now`, the most
+   * recently seen first; its expired ones are deleted on the way.
+   */
+  sessions(userId: number, now: string): Promise<SessionRow[]>;
+  /** Ends one live session of the account; false when it has none by that id. */
+  endSession(userId: number, sessionId: string, at: string): Promise<boolean>;
+  /** Ends every live session of the account but `keepSessionId`; answers how many. */
+  endOtherSessions(userId: number, keepSessionId: string, at: string): Promise<number>;
+  /** Undefined for an unknown user. */
+  settings(userId: number): Promise<Settings | undefined>;
+  /** Changes the settings given, keeps the others, and answers them all. */
+  putSettings(userId: number, changes: Partial<Settings>): Promise<Settings | undefined>;
 
   /** Resolves while the database answers. */
   ping(): Promise<void>;

@@ -44,6 +44,8 @@ export function LoginScreen({ prefs, inPlace = false }: LoginScreenProps = {}) {
   // The guard reads a ref: a second submit in the same tick has not seen the re-render yet.
   const busyRef = useRef(false);
   const passwordRef = useRef<FieldHandle>(null);
+  // Why the device was signed out, as it was when this form opened.
+  const [notice] = useState(() => auth.notice);
 
   const _login = useCallback(async () => {
     if (busyRef.current) return;
@@ -75,7 +77,12 @@ export function LoginScreen({ prefs, inPlace = false }: LoginScreenProps = {}) {
         <View style={styles.logo} aria-hidden>
           <MaterialIcons name="chat-bubble" size={44} color="#FFFFFF" />
         </View>
-        <Text style={styles.title}>栖语</Text>
+        <Text style={[styles.title, notice !== null && styles.titleAboveNotice]}>栖语</Text>
+        {notice !== null ? (
+          <Text testID="login-notice" style={styles.notice} accessibilityRole="alert">
+            {notice}
+          </Text>
+        ) : null}
         <FilledField
           testID="login-account"
           label="Email / Chat ID"
@@ -163,6 +170,8 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     color: 'rgba(0,0,0,0.87)',
   },
+  titleAboveNotice: { marginBottom: 16 },
+  notice: { alignSelf: 'center', marginBottom: 24, fontSize: 14, color: '#FA5151' },
   field: { marginBottom: 16 },
   submit: { marginTop: 16 },
   link: { marginTop: 12, alignSelf: 'center' },

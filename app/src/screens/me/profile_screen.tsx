@@ -46,8 +46,8 @@ function _menuTile(icon: Icon, title: string, onPress: () => void) {
 const green = (icon: React.ReactElement<{ size?: number; color?: string }>) =>
   React.cloneElement(icon, { size: ICON_SIZE, color: SEED });
 
-/** The answer of the sign-out dialog: yes, no, or none when tapped outside. */
-type Answer = boolean | undefined;
+/** The answer of the sign-out dialog: yes, yes and clear the messages, no, or none when tapped outside. */
+type Answer = boolean | 'clear' | undefined;
 
 /** The "我" tab: who is signed in, a few menu rows, and signing out. */
 export function ProfileScreen() {
@@ -55,12 +55,14 @@ export function ProfileScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
   const [asking, setAsking] = useState(false);
+  const [clearMessages, setClearMessages] = useState(false);
   const answerRef = useRef<((answer: Answer) => void) | null>(null);
 
   const ask = useCallback(
     () =>
       new Promise<Answer>((resolve) => {
         answerRef.current = resolve;
+        setClearMessages(false);
         setAsking(true);
       }),
     [],
@@ -74,9 +76,9 @@ export function ProfileScreen() {
 
   const signOut = useCallback(async () => {
     const yes = await ask();
-    if (yes !== true || !mounted.current) return;
+    if ((yes !== true && yes !== 'clear') || !mounted.current) return;
     try {
-      await auth.logout();
+      await auth.logout({ clearMessages: yes === 'clear' });
     } catch {
       // A failed sign-out shows nothing and goes nowhere.
       return;
@@ -120,7 +122,9 @@ export function ProfileScreen() {
         )}
         {_menuTile(green(<MaterialIcons name="credit-card" />), '卡包', ignore)}
         <View style={styles.gap10} />
-        {_menuTile(green(<MaterialCommunityIcons name="cog-outline" />), '设置', ignore)}
+        {_menuTile(green(<MaterialCommunityIcons name="cog-outline" />), '设置', () =>
+          navigation.navigate('settings'),
+        )}
         <View style={styles.gap24} />
         <View style={styles.white}>
           <TouchableRipple
@@ -144,12 +148,33 @@ export function ProfileScreen() {
           <Dialog.Title>退出登录</Dialog.Title>
           <Dialog.Content>
             <Text>确定要退出当前账号吗？</Text>
+            <TouchableRipple
+              testID="logout-clear-messages"
+              onPress={() => setClearMessages((value) => !value)}
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: clearMessages }}
+              accessibilityLabel="同时清除本机聊天记录"
+              style={styles.check}
+            >
+              <View style={styles.checkRow}>
+                <MaterialCommunityIcons
+                  name={clearMessages ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                  size={ICON_SIZE}
+                  color={clearMessages ? SEED : '#888888'}
+                />
+                <Text style={styles.checkLabel}>同时清除本机聊天记录</Text>
+              </View>
+            </TouchableRipple>
           </Dialog.Content>
           <Dialog.Actions>
             <Button testID="logout-cancel" onPress={() => answer(false)}>
               取消
             </Button>
-            <Button testID="logout-confirm" textColor={DANGER} onPress={() => answer(true)}>
+            <Button
+              testID="logout-confirm"
+              textColor={DANGER}
+              onPress={() => answer(clearMessages ? 'clear' : true)}
+            >
               确定
             </Button>
           </Dialog.Actions>
@@ -178,4 +203,12 @@ const styles = StyleSheet.create({
   rowIcon: { width: 60, alignItems: 'center' },
   rowTitle: { flex: 1, fontSize: 16, color: 'rgba(0,0,0,0.87)' },
   danger: { color: DANGER },
+  check: { marginTop: 16, marginHorizontal: -8, borderRadius: 4 },
+  checkRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 6,
+    paddingHorizontal: 8,
+  },
+  checkLabel: { marginLeft: 8, fontSize: 14, color: 'rgba(0,0,0,0.87)' },
 });

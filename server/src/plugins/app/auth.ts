@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { HttpError, TEXT } from '../../errors.ts';
+import { authenticator } from '../../sessions.ts';
 import { loadSecret, Tokens } from '../../tokens.ts';
 
 declare module 'fastify' {
@@ -11,6 +11,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by `authenticate` on the routes that use it. */
     userId: number;
+    /** The session the request's token names; set by `authenticate`. */
+    sessionId: string;
+    /** When that session runs out, in milliseconds since the epoch; set by `authenticate`. */
+    sessionExpiresAt: number;
   }
 }
 
@@ -28,16 +32,16 @@ function bearer(request: FastifyRequest): string | undefined {
 export const authPlugin = fp(
   async (fastify: FastifyInstance) => {
     const { config, store } = fastify;
-    const tokens = new Tokens(loadSecret(config.dataDir, config.jwtSecret), config.tokenTtlSeconds);
+    const tokens = new Tokens(
+      loadSecret(config.dataDir, config.jwtSecret),
+      config.tokenTtlSeconds,
+      config.now,
+    );
     fastify.decorate('tokens', tokens);
     fastify.decorateRequest('userId', 0);
-    fastify.decorate('authenticate', async (request: FastifyRequest) => {
-      const token = bearer(request);
-      const userId = token === undefined ? null : await tokens.verify(token);
-      if (userId === null || !(await store.userById(userId)))
-        throw new HttpError(401, TEXT.unauthorized);
-      request.userId = userId;
-    });
+    fastify.decorateRequest('sessionId', '');
+    fastify.decorateRequest('sessionExpiresAt', 0);
+    fastify.decorate('authenticate', authenticator(store, tokens, config.now, bearer));
   },
   { name: 'auth', dependencies: ['store'] },
 );

@@ -11,7 +11,10 @@ import type {
   NewMessage,
   NewUser,
   PublicUser,
+  NewSession,
   RegisterRefusal,
+  SessionRow,
+  Settings,
   Store,
   StoredMessage,
 } from '../store.ts';
@@ -36,6 +39,8 @@ const MIGRATION_LOCK = 7_260_011;
 
 const M_COLUMNS = messageColumnsOf('m');
 const USER_COLUMNS = 'user_id, nickname, chat_id';
+const SESSION_COLUMNS =
+  'session_id, user_id, device_kind, device_name, created_at, last_seen_at, expires_at, ended_at';
 
 /*
  * Each arm reads at most limit + offset ids from its own index range, newest first; only
@@ -490,6 +495,84 @@ export class PostgresStore implements Store {
       'history_before',
     );
     return rows.map(toRecord);
+  }
+
+  async createSession(session: NewSession): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO sessions (session_id, user_id, device_kind, device_name, created_at,
+         last_seen_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $5, $6)`,
+      [
+        session.session_id,
+        session.user_id,
+        session.device_kind,
+        session.device_name,
+        session.created_at,
+        session.expires_at,
+      ],
+    );
+  }
+
+  session(sessionId: string): Promise<SessionRow | undefined> {
+    return this.row(
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE session_id = $1`,
+      [sessionId],
+      'session',
+    );
+  }
+
+  async touchSession(sessionId: string, at: string): Promise<void> {
+    await this.pool.query('UPDATE sessions SET last_seen_at = $1 WHERE session_id = $2', [
+      at,
+      sessionId,
+    ]);
+  }
+
+  sessions(userId: number, now: string): Promise<SessionRow[]> {
+    return this.transaction(async (client) => {
+      await client.query('DELETE FROM sessions WHERE user_id = $1 AND expires_at <= $2', [
+        userId,
+        now,
+      ]);
+      const { rows } = await client.query<SessionRow>(
+        `SELECT ${SESSION_COLUMNS} FROM sessions
+         WHERE user_id = $1 AND ended_at IS NULL AND expires_at > $2
+         ORDER BY last_seen_at DESC, created_at DESC, session_id`,
+        [userId, now],
+      );
+      return rows;
+    });
+  }
+
+  async endSession(userId: number, sessionId: string, at: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      `UPDATE sessions SET ended_at = $1
+       WHERE user_id = $2 AND session_id = $3 AND ended_at IS NULL AND expires_at > $1`,
+      [at, userId, sessionId],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  async endOtherSessions(userId: number, keepSessionId: string, at: string): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      `UPDATE sessions SET ended_at = $1
+       WHERE user_id = $2 AND session_id <> $3 AND ended_at IS NULL AND expires_at > $1`,
+      [at, userId, keepSessionId],
+    );
+    return rowCount ?? 0;
+  }
+
+  settings(userId: number): Promise<Settings | undefined> {
+    return this.row('SELECT read_receipts FROM users WHERE user_id = $1', [userId]);
+  }
+
+  putSettings(userId: number, changes: Partial<Settings>): Promise<Settings | undefined> {
+    // COALESCE keeps a setting that was not given.
+    return this.row(
+      `UPDATE users SET read_receipts = COALESCE($2, read_receipts)
+       WHERE user_id = $1 RETURNING read_receipts`,
+      [userId, changes.read_receipts ?? null],
+    );
   }
 }
 

@@ -12,7 +12,10 @@ import type {
   NewMessage,
   NewUser,
   PublicUser,
+  NewSession,
   RegisterRefusal,
+  SessionRow,
+  Settings,
   Store,
   StoredMessage,
 } from '../store.ts';
@@ -77,6 +80,9 @@ export const BACKLOG_SQL = `
   SELECT ${MESSAGE_COLUMNS} FROM messages
   WHERE receiver_id = ? AND delivered = 0 AND message_id > ?
   ORDER BY message_id LIMIT ?`;
+
+const SESSION_COLUMNS =
+  'session_id, user_id, device_kind, device_name, created_at, last_seen_at, expires_at, ended_at';
 
 function toRecord(row: MessageRow): MessageRecord {
   return { ...row, is_read: row.is_read !== 0 };
@@ -178,6 +184,40 @@ function statements(db: Database.Database) {
     undelivered: db.prepare<[number, number, number], MessageRow>(BACKLOG_SQL),
     history: db.prepare<HistoryParams, MessageRow>(HISTORY_SQL),
     historyBefore: db.prepare<BeforeParams, MessageRow>(HISTORY_BEFORE_SQL),
+    createSession: db.prepare<[NewSession], unknown>(
+      `INSERT INTO sessions (session_id, user_id, device_kind, device_name, created_at,
+         last_seen_at, expires_at)
+       VALUES (@session_id, @user_id, @device_kind, @device_name, @created_at, @created_at,
+         @expires_at)`,
+    ),
+    session: db.prepare<[string], SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE session_id = ?`,
+    ),
+    touchSession: db.prepare<[string, string], unknown>(
+      'UPDATE sessions SET last_seen_at = ? WHERE session_id = ?',
+    ),
+    dropExpiredSessions: db.prepare<[number, string], unknown>(
+      'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?',
+    ),
+    sessions: db.prepare<[number, string], SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM sessions
+       WHERE user_id = ? AND ended_at IS NULL AND expires_at > ?
+       ORDER BY last_seen_at DESC, created_at DESC, session_id`,
+    ),
+    endSession: db.prepare<[string, number, string, string], unknown>(
+      `UPDATE sessions SET ended_at = ?
+       WHERE user_id = ? AND session_id = ? AND ended_at IS NULL AND expires_at > ?`,
+    ),
+    endOtherSessions: db.prepare<[string, number, string, string], unknown>(
+      `UPDATE sessions SET ended_at = ?
+       WHERE user_id = ? AND session_id <> ? AND ended_at IS NULL AND expires_at > ?`,
+    ),
+    settings: db.prepare<[number], { read_receipts: number }>(
+      'SELECT read_receipts FROM users WHERE user_id = ?',
+    ),
+    putReadReceipts: db.prepare<[number, number], unknown>(
+      'UPDATE users SET read_receipts = ? WHERE user_id = ?',
+    ),
   };
 }
 
@@ -369,5 +409,46 @@ export class SqliteStore implements Store {
 
   async historyBefore(me: number, peer: number, beforeId: number, limit: number) {
     return this.s.historyBefore.all({ me, peer, before: beforeId, limit }).map(toRecord);
+  }
+
+  async createSession(session: NewSession): Promise<void> {
+    this.s.createSession.run(session);
+  }
+
+  async session(sessionId: string): Promise<SessionRow | undefined> {
+    return this.s.session.get(sessionId);
+  }
+
+  async touchSession(sessionId: string, at: string): Promise<void> {
+    this.s.touchSession.run(at, sessionId);
+  }
+
+  async sessions(userId: number, now: string): Promise<SessionRow[]> {
+    return this.db.transaction(() => {
+      this.s.dropExpiredSessions.run(userId, now);
+      return this.s.sessions.all(userId, now);
+    })();
+  }
+
+  async endSession(userId: number, sessionId: string, at: string): Promise<boolean> {
+    return this.s.endSession.run(at, userId, sessionId, at).changes > 0;
+  }
+
+  async endOtherSessions(userId: number, keepSessionId: string, at: string): Promise<number> {
+    return this.s.endOtherSessions.run(at, userId, keepSessionId, at).changes;
+  }
+
+  async settings(userId: number): Promise<Settings | undefined> {
+    const row = this.s.settings.get(userId);
+    return row && { read_receipts: row.read_receipts !== 0 };
+  }
+
+  async putSettings(userId: number, changes: Partial<Settings>): Promise<Settings | undefined> {
+    return this.db.transaction(() => {
+      if (changes.read_receipts !== undefined)
+        this.s.putReadReceipts.run(changes.read_receipts ? 1 : 0, userId);
+      const row = this.s.settings.get(userId);
+      return row && { read_receipts: row.read_receipts !== 0 };
+    })();
   }
 }

@@ -1,0 +1,119 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Switch, TouchableRipple } from 'react-native-paper';
+
+import { useMountedRef } from '../../lib/hooks';
+import type { RootStackParamList } from '../../navigation';
+import { AuthProvider } from '../../providers/auth_provider';
+import { useHolderRead } from '../../providers/holders';
+import { SCREEN_BACKGROUND, SEED } from '../../theme';
+import { InsetDivider } from '../common/inset_divider';
+import { failureText, useMessageBar } from '../common/message_bar';
+import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
+
+const LIGHT_GREY = '#C7C7C7';
+const ICON_SIZE = 24;
+/** The settings pages keep a readable width in a wide window. */
+export const SETTINGS_MAX_WIDTH = 640;
+
+export const READ_RECEIPTS_HINT = '关闭后，你不会发送已读回执，也看不到对方的已读状态';
+
+/** "我" → "设置": the account's settings, one row each. */
+export function SettingsScreen() {
+  const auth = useHolderRead(AuthProvider);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useMountedRef();
+  const messages = useMessageBar();
+  const toast = messages.show;
+  // Null until the server has said: the switch shows nothing it does not know.
+  const [readReceipts, setReadReceipts] = useState<boolean | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    auth.api.getSettings().then(
+      (settings) => {
+        if (mounted.current) setReadReceipts(settings.read_receipts);
+      },
+      (error: unknown) => {
+        if (mounted.current) toast(failureText(error));
+      },
+    );
+  }, [auth, mounted, toast]);
+
+  const changeReadReceipts = useCallback(
+    async (value: boolean) => {
+      setReadReceipts(value);
+      setSaving(true);
+      try {
+        const settings = await auth.api.putSettings({ read_receipts: value });
+        if (mounted.current) setReadReceipts(settings.read_receipts);
+      } catch (error) {
+        // Back to what the server still holds.
+        if (mounted.current) {
+          setReadReceipts(!value);
+          toast(failureText(error));
+        }
+      }
+      if (mounted.current) setSaving(false);
+    },
+    [auth, mounted, toast],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={styles.gap10} />
+        <View style={styles.white}>
+          <TouchableRipple
+            testID="settings-devices"
+            onPress={() => navigation.navigate('sessions')}
+            accessibilityRole="button"
+            accessibilityLabel="登录设备"
+          >
+            <View style={styles.row}>
+              <View style={styles.rowIcon}>
+                <MaterialCommunityIcons name="devices" size={ICON_SIZE} color={SEED} />
+              </View>
+              <Text style={styles.rowTitle}>登录设备</Text>
+              <MaterialIcons name="chevron-right" size={ICON_SIZE} color={LIGHT_GREY} />
+            </View>
+          </TouchableRipple>
+          <InsetDivider inset={60} />
+          <View style={styles.row}>
+            <View style={styles.rowIcon}>
+              <MaterialCommunityIcons name="check-all" size={ICON_SIZE} color={SEED} />
+            </View>
+            <View style={styles.rowText}>
+              <Text style={styles.label}>已读回执</Text>
+              <Text style={styles.hint}>{READ_RECEIPTS_HINT}</Text>
+            </View>
+            <Switch
+              testID="settings-read-receipts"
+              accessibilityLabel="已读回执"
+              value={readReceipts === true}
+              disabled={readReceipts === null || saving}
+              color={SEED}
+              onValueChange={(value) => void changeReadReceipts(value)}
+            />
+          </View>
+        </View>
+      </ScrollView>
+      {messages.bar}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
+  column: { width: '100%', maxWidth: SETTINGS_MAX_WIDTH, alignSelf: 'center' },
+  white: { backgroundColor: '#FFFFFF' },
+  gap10: { height: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingRight: 12 },
+  rowIcon: { width: 60, alignItems: 'center' },
+  rowText: { flex: 1, paddingVertical: 10, marginRight: 12 },
+  label: { fontSize: 16, color: 'rgba(0,0,0,0.87)' },
+  rowTitle: { flex: 1, fontSize: 16, color: 'rgba(0,0,0,0.87)' },
+  hint: { marginTop: 4, fontSize: 13, color: '#999999' },
+});
