@@ -13,6 +13,7 @@ import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations.ts';
 import { SqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import type { NewMessage, Store, StreamEntry } from '../src/store/store.ts';
 import { ENGINES } from './support/engines.ts';
+import { setReceipts } from './support/receipts.ts';
 import { freshDatabase, TEST_DATABASE_URL } from './support/postgres.ts';
 
 let serial = 0;
@@ -45,19 +46,6 @@ function message(from: number, to: number, clientMsgId: string): NewMessage {
     sent_at: new Date().toISOString(),
     client_msg_id: clientMsgId,
   };
-}
-
-async function setReceipts(store: Store, userId: number, on: boolean): Promise<void> {
-  if (store instanceof SqliteStore) {
-    store.db
-      .prepare('UPDATE users SET read_receipts = ? WHERE user_id = ?')
-      .run(on ? 1 : 0, userId);
-  } else {
-    await (store as PostgresStore).pool.query(
-      'UPDATE users SET read_receipts = $1 WHERE user_id = $2',
-      [on, userId],
-    );
-  }
 }
 
 /** What a stream says, in short: "m<content>" for a message, "<kind> <peer> <id>" else. */
@@ -239,7 +227,7 @@ for (const engine of ENGINES) {
         );
         assert.deepEqual(await store.streamState(id), {
           last_seq: entries.length,
-          floor_seq: entries.findLast((e) => e.kind !== 'message')!.seq,
+          floor_seq: entries.filter((e) => e.kind !== 'message').at(-1)!.seq,
         });
       }
     });
