@@ -19,6 +19,7 @@ import { clusterPlugin } from './plugins/external/cluster.ts';
 import { mailerPlugin } from './plugins/external/mailer.ts';
 import { storePlugin } from './plugins/external/store.ts';
 import { authRoutes } from './routes/auth.ts';
+import { conversationRoutes } from './routes/conversations.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
@@ -72,6 +73,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(authRoutes, { prefix: '/api/auth' });
   await fastify.register(friendRoutes, { prefix: '/api/friends' });
   await fastify.register(messageRoutes, { prefix: '/api/messages' });
+  await fastify.register(conversationRoutes, { prefix: '/api/conversations' });
   await fastify.register(realtimeRoutes);
   const { store, cluster, hub } = fastify;
   const checks: Record<string, () => Promise<unknown>> = {
