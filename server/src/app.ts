@@ -14,6 +14,7 @@ import { authPlugin } from './plugins/app/auth.ts';
 import { hubPlugin } from './plugins/app/hub.ts';
 import { rateLimitPlugin } from './plugins/app/rate_limit.ts';
 import { signInGuardPlugin } from './plugins/app/sign_in_guard.ts';
+import { streamRetentionPlugin } from './plugins/app/stream_retention.ts';
 import { webPlugin } from './plugins/app/web.ts';
 import { clusterPlugin } from './plugins/external/cluster.ts';
 import { mailerPlugin } from './plugins/external/mailer.ts';
@@ -69,6 +70,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(answersPlugin);
   await fastify.register(webPlugin);
   await fastify.register(rateLimitPlugin);
+  await fastify.register(streamRetentionPlugin);
 
   await fastify.register(authRoutes, { prefix: '/api/auth' });
   await fastify.register(friendRoutes, { prefix: '/api/friends' });

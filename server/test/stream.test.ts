@@ -368,3 +368,20 @@ test('a session that ends, or whose token expires, has its sockets closed with 4
   const client = await Client.open(server, await tokens.issue(a.user.user_id, sessions[0]));
   assert.equal(await closedWithin(client, 4500), SESSION_ENDED_CLOSE);
 });
+
+test('the hourly sweep prunes changes older than the retention, and a device that old reloads', async (t) => {
+  const { server, a, b } = await pair(t);
+  const alice = await stream(server, a, 0);
+  await caughtUp(alice, 0);
+  await sendChat(alice, b.user.user_id, 'x', 'x');
+  const bob = await Client.open(server, b.token);
+  bob.send({ type: 'delivered', message_id: (await bob.next({ type: 'message' })).message_id });
+  assert.equal((await alice.next({ type: 'peer_delivered' })).seq, 2);
+  const app = server.app!;
+  assert.equal(await app.sweepStream(), 0);
+  server.advance(app.config.streamRetentionSeconds * 1000 + 60_000);
+  assert.equal(await app.sweepStream(), 1);
+  const late = await stream(server, a, 1);
+  assert.deepEqual(await caughtUp(late, 2), [{ type: 'reload', seq: 2 }]);
+  await Promise.all([alice.close(), bob.close(), late.close()]);
+});
