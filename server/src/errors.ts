@@ -54,4 +54,5 @@ export const TEXT = {
   contentTooLong: '消息内容不能超过 4000 个字符',
 
   sessionMissing: '该登录设备不存在',
+  syncInvalid: '同步位置无效',
 } as const;

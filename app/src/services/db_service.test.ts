@@ -627,7 +627,7 @@ describe('DbService forgetting an account', () => {
     expect((await store.getConversations()).map((c) => [c.peer_id, c.content])).toEqual([
       [2, 'waiting'],
     ]);
-    store.currentUserId = OTHER;
+    store.selectAccount(OTHER);
     expect((await store.getConversations()).map((c) => [c.peer_id, c.content])).toEqual([
       [2, 'm12'],
     ]);

@@ -28,7 +28,7 @@ function entry(row: SessionRow, current: string): SessionEntry {
  */
 export async function sessionRoutes(instance: FastifyInstance): Promise<void> {
   const fastify = instance.withTypeProvider<WireTypes>();
-  const { store, config } = fastify;
+  const { store, config, hub } = fastify;
   fastify.addHook('onRequest', fastify.authenticate);
   const now = () => new Date(config.now()).toISOString();
 
@@ -44,6 +44,7 @@ export async function sessionRoutes(instance: FastifyInstance): Promise<void> {
       // Another account's session is as unknown as one that never was.
       if (!(await store.endSession(request.userId, request.params.session_id, now())))
         throw new HttpError(404, TEXT.sessionMissing);
+      hub.endSessions(request.userId, { sessions: [request.params.session_id] });
       return { ok: true } as const;
     },
   );
@@ -53,6 +54,7 @@ export async function sessionRoutes(instance: FastifyInstance): Promise<void> {
     { schema: { response: { 200: EndOthersAnswer } } },
     async (request) => {
       const ended = await store.endOtherSessions(request.userId, request.sessionId, now());
+      hub.endSessions(request.userId, { allBut: request.sessionId });
       return { ok: true, ended } as const;
     },
   );
@@ -60,6 +62,7 @@ export async function sessionRoutes(instance: FastifyInstance): Promise<void> {
   fastify.post('/auth/logout', { schema: { response: { 200: OkAnswer } } }, async (request) => {
     // Ended between the check and here by another request: the outcome is the same.
     await store.endSession(request.userId, request.sessionId, now());
+    hub.endSessions(request.userId, { sessions: [request.sessionId] });
     return { ok: true } as const;
   });
 }
