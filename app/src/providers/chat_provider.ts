@@ -503,17 +503,15 @@ export class ChatProvider extends Holder {
     const session = this.auth.session;
     let batch: StreamBatch | null = null;
     const taking = () => (batch = take());
-    const fresh = new Set<number>();
     const failed = new Set<MessageRecord>();
     try {
-      for (const key of await db.applyStream(taking)) fresh.add(key);
+      await db.applyStream(taking);
     } catch {
       batch ??= take();
       // One unusable record fails the transaction: each alone, then the marks and number.
       for (const record of batch.messages) {
         try {
-          for (const key of await db.applyStream({ messages: [record], marks: new Map(), seq: 0 }))
-            fresh.add(key);
+          await db.applyStream({ messages: [record], marks: new Map(), seq: 0 });
         } catch {
           failed.add(record);
         }
@@ -546,9 +544,10 @@ export class ChatProvider extends Holder {
           sent_at: message.sent_at,
         });
       }
+      // Each change comes once, so one the store had already (the conversation list's last
+      // message, a history page) is still new to the chat's list unless shown there.
       if (isServerId(id)) {
         if (seen.has(id) || this.convos.get(peer)?.has(id)) continue;
-        if (!fresh.has(id) && !failed.has(message)) continue;
         seen.add(id);
       }
       const list = added.get(peer) ?? [];
