@@ -127,6 +127,10 @@ it('a new device shows the server list at once when the stream is no longer kept
   for (let i = 1; i <= 3; i++) server.deliverFrom(BOB, ME, `b${i}`);
   await waitUntil(() => phone.chat.unreadByPeer.get(BOB) === 3);
   server.keptFrom = server.lastSeq(ME) + 1;
+  // The list cannot be read at first: the reload is tried again and nothing is applied meanwhile.
+  let refusals = 2;
+  server.override = (request) =>
+    request.path === '/api/conversations' && refusals-- > 0 ? { status: 500, body: {} } : undefined;
 
   const fresh = await device('alice');
   await waitUntil(() => fresh.chat.conversations.length === 2);

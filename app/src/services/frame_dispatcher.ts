@@ -30,6 +30,10 @@ export interface StreamChannel {
 /** Changes kept aside while a gap is being filled; beyond, they come again after the gap. */
 const MAX_HELD = 20_000;
 
+/** A reload that failed is tried again after this long, doubled each time up to the most. */
+const RELOAD_RETRY_MS = 1000;
+const RELOAD_RETRY_MAX_MS = 60_000;
+
 const CHANGE_TYPES = new Set(['message', 'read', 'peer_read', 'peer_delivered']);
 
 /**
@@ -133,23 +137,28 @@ export class FrameDispatcher {
       this.deliver('synced', frame);
       return;
     }
-    void this.reload(frame.seq);
+    // One reload at a time; what a later one would bring comes through the stream after it.
+    if (!this.reloading) void this.reload(frame.seq);
   }
 
-  private async reload(seq: number): Promise<void> {
+  private async reload(seq: number, attempt = 0): Promise<void> {
     const connection = this.connection;
     this.reloading = true;
-    let done = false;
     try {
       await Promise.all([...this.reloadHandlers].map((handler) => handler(seq)));
-      done = true;
     } catch {
-      // Left where it was: the next connection from the stored number is answered again.
+      // Nothing goes on before the reload: it is tried again, later each time.
+      if (connection !== this.connection) return;
+      const delay = Math.min(RELOAD_RETRY_MS * 2 ** attempt, RELOAD_RETRY_MAX_MS);
+      setTimeout(() => {
+        if (connection === this.connection) void this.reload(seq, attempt + 1);
+      }, delay);
+      return;
     }
     if (connection !== this.connection) return;
     this.reloading = false;
     this.syncAsked = false;
-    if (done && this.last !== null && seq > this.last) this.last = seq;
+    if (this.last !== null && seq > this.last) this.last = seq;
     for (const key of [...this.held.keys()])
       if (this.last !== null && key <= this.last) this.held.delete(key);
     this.drain();
