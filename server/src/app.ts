@@ -14,11 +14,13 @@ import { authPlugin } from './plugins/app/auth.ts';
 import { hubPlugin } from './plugins/app/hub.ts';
 import { rateLimitPlugin } from './plugins/app/rate_limit.ts';
 import { signInGuardPlugin } from './plugins/app/sign_in_guard.ts';
+import { streamRetentionPlugin } from './plugins/app/stream_retention.ts';
 import { webPlugin } from './plugins/app/web.ts';
 import { clusterPlugin } from './plugins/external/cluster.ts';
 import { mailerPlugin } from './plugins/external/mailer.ts';
 import { storePlugin } from './plugins/external/store.ts';
 import { authRoutes } from './routes/auth.ts';
+import { conversationRoutes } from './routes/conversations.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
@@ -68,10 +70,12 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(answersPlugin);
   await fastify.register(webPlugin);
   await fastify.register(rateLimitPlugin);
+  await fastify.register(streamRetentionPlugin);
 
   await fastify.register(authRoutes, { prefix: '/api/auth' });
   await fastify.register(friendRoutes, { prefix: '/api/friends' });
   await fastify.register(messageRoutes, { prefix: '/api/messages' });
+  await fastify.register(conversationRoutes, { prefix: '/api/conversations' });
   await fastify.register(realtimeRoutes);
   const { store, cluster, hub } = fastify;
   const checks: Record<string, () => Promise<unknown>> = {

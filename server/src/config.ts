@@ -37,6 +37,8 @@ export interface AppConfig {
   log: (line: string) => void;
   /** How long a session token stays valid, in seconds. */
   tokenTtlSeconds: number;
+  /** How long the changes of a stream that are not messages are kept, in seconds. */
+  streamRetentionSeconds: number;
   /**
    * Which peers may tell the client address in X-Forwarded-For: false (nobody), a hop
    * count, or proxy addresses and CIDR ranges.
@@ -68,6 +70,7 @@ export const DEFAULTS = {
   sendBufferCap: 1024 * 1024,
   closeGraceMs: 1000,
   tokenTtlSeconds: 30 * 24 * 3600,
+  streamRetentionSeconds: 90 * 24 * 3600,
   loggingLevel: 'info',
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -84,6 +87,7 @@ export function withDefaults(options: AppOptions): AppConfig {
     sendBufferCap: DEFAULTS.sendBufferCap,
     closeGraceMs: DEFAULTS.closeGraceMs,
     tokenTtlSeconds: DEFAULTS.tokenTtlSeconds,
+    streamRetentionSeconds: DEFAULTS.streamRetentionSeconds,
     trustProxy: false,
     // An app built without a level (the tests) logs nothing; the process takes LOG_LEVEL.
     loggingLevel: 'silent',
@@ -155,15 +159,23 @@ function clusterSettings(env: NodeJS.ProcessEnv) {
 
 const TTL_UNITS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86_400 };
 
-/** Seconds, or a whole number followed by s, m, h or d. */
-function duration(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** Devices away for up to this long catch up from the stream rather than reload. */
+const STREAM_RETENTION_MIN_DAYS = 30;
+
+/** Seconds, or a whole number followed by s, m, h or d; at least `min` (a minute, or days). */
+function duration(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: { seconds: number; text: string } = { seconds: 60, text: 'a minute' },
+): number {
   const text = nonEmpty(env[name]);
   if (text === undefined) return fallback;
   const match = /^(\d{1,9})\s*([smhd]?)$/.exec(text.trim());
   const seconds = match ? Number(match[1]) * TTL_UNITS[match[2]] : 0;
-  if (seconds < 60) {
+  if (seconds < min.seconds) {
     throw new Error(
-      `${name} must be at least a minute, as seconds or with s, m, h or d, got "${text}"`,
+      `${name} must be at least ${min.text}, as seconds or with s, m, h or d, got "${text}"`,
     );
   }
   return seconds;
@@ -209,6 +221,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       presenceGraceMs: whole(env, 'PRESENCE_GRACE_MS', DEFAULTS.presenceGraceMs, 0),
       idleCloseMs: whole(env, 'IDLE_CLOSE_MS', DEFAULTS.idleCloseMs, 1000),
       tokenTtlSeconds: duration(env, 'TOKEN_TTL', DEFAULTS.tokenTtlSeconds),
+      streamRetentionSeconds: duration(env, 'STREAM_RETENTION', DEFAULTS.streamRetentionSeconds, {
+        seconds: STREAM_RETENTION_MIN_DAYS * 86_400,
+        text: `${STREAM_RETENTION_MIN_DAYS} days`,
+      }),
       trustProxy: trustProxy(env),
       loggingLevel,
       ...clusterSettings(env),

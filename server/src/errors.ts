@@ -52,4 +52,5 @@ export const TEXT = {
   msgTypeInvalid: '暂不支持该消息类型',
   contentEmpty: '消息内容不能为空',
   contentTooLong: '消息内容不能超过 4000 个字符',
+  syncInvalid: '同步位置无效',
 } as const;

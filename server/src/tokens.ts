@@ -24,6 +24,13 @@ export function loadSecret(dataDir: string, fromEnv: string | undefined): string
   return secret;
 }
 
+export interface TokenClaims {
+  userId: number;
+  sessionId: string | null;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
 export class Tokens {
   private readonly key: Uint8Array;
   private readonly secret: string;
@@ -36,8 +43,9 @@ export class Tokens {
     this.key = new TextEncoder().encode(secret);
   }
 
-  issue(userId: number): Promise<string> {
-    return new SignJWT({})
+  /** `sessionId`, when given, goes into the `sid` claim. */
+  issue(userId: number, sessionId?: string): Promise<string> {
+    return new SignJWT(sessionId === undefined ? {} : { sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
       .setIssuedAt()
@@ -47,6 +55,11 @@ export class Tokens {
 
   /** The user id a valid token was issued to, or null for anything else, one without `exp` included. */
   async verify(token: string): Promise<number | null> {
+    return (await this.claims(token))?.userId ?? null;
+  }
+
+  /** What a valid token says: its user, its session (`sid`, when it has one) and its expiry. */
+  async claims(token: string): Promise<TokenClaims | null> {
     if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
     try {
       const { payload } = await jwtVerify(token, this.key, {
@@ -54,9 +67,13 @@ export class Tokens {
         requiredClaims: ['exp'],
       });
       const userId = Number(payload.sub);
-      return payload.sub !== undefined && /^\d+$/.test(payload.sub) && Number.isSafeInteger(userId)
-        ? userId
-        : null;
+      if (payload.sub === undefined || !/^\d+$/.test(payload.sub) || !Number.isSafeInteger(userId))
+        return null;
+      return {
+        userId,
+        sessionId: typeof payload.sid === 'string' ? payload.sid : null,
+        expiresAt: payload.exp! * 1000,
+      };
     } catch {
       return null;
     }

@@ -315,6 +315,8 @@ test('the settings for tokens, proxies and logs are read and checked', () => {
   assert.equal(read({}).tokenTtlSeconds, 30 * 86_400);
   assert.equal(read({ TOKEN_TTL: '12h' }).tokenTtlSeconds, 12 * 3600);
   assert.equal(read({ TOKEN_TTL: '900' }).tokenTtlSeconds, 900);
+  assert.equal(read({}).streamRetentionSeconds, 90 * 86_400);
+  assert.equal(read({ STREAM_RETENTION: '30d' }).streamRetentionSeconds, 30 * 86_400);
   assert.equal(read({}).trustProxy, false);
   assert.equal(read({ TRUST_PROXY: '2' }).trustProxy, 2);
   assert.deepEqual(read({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }).trustProxy, [
@@ -325,6 +327,7 @@ test('the settings for tokens, proxies and logs are read and checked', () => {
   for (const [name, value] of [
     ['TOKEN_TTL', '30 days'],
     ['TOKEN_TTL', '10s'],
+    ['STREAM_RETENTION', '29d'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', 'proxy.example'],
     ['LOG_LEVEL', 'loud'],

@@ -5,6 +5,7 @@ import type { TestContext } from 'node:test';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions } from '../src/config.ts';
@@ -25,6 +26,8 @@ export interface TestServer {
   /** Rows of a read-only query on the server's database, whichever engine it is. */
   query(sql: string): Promise<Json[]>;
   close(): Promise<void>;
+  /** The app itself, for a server built in this process. */
+  app?: FastifyInstance;
 }
 
 /*
@@ -104,6 +107,11 @@ export async function startServer(
     dataDir,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
+  // The app's parts are decorated inside its own plugin, Fastify's first child.
+  const children = Object.getOwnPropertySymbols(app).find(
+    (key) => key.description === 'fastify.children',
+  );
+  const inner = children && (app as unknown as Record<symbol, FastifyInstance[]>)[children][0];
   const { port } = app.server.address() as AddressInfo;
   let closed = false;
   const close = async () => {
@@ -126,6 +134,7 @@ export async function startServer(
     readCode: (email) => readCode(dataDir, email),
     query: (sql) => readOnlyQuery(dataDir, databaseUrl, sql),
     close,
+    app: inner,
   };
 }
 
@@ -224,8 +233,9 @@ export class Client {
   private waiters: { match: (f: Json) => boolean; resolve: (f: Json) => void }[] = [];
   readonly closed: Promise<{ code: number }>;
 
-  constructor(server: TestServer, token: string) {
-    this.socket = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${token}`);
+  /** `query` goes after the token in the address, e.g. "&after=0" for a stream. */
+  constructor(server: TestServer, token: string, query = '') {
+    this.socket = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${token}${query}`);
     this.socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Json;
       const waiter = this.waiters.find((w) => w.match(frame));
@@ -239,8 +249,8 @@ export class Client {
     this.closed = new Promise((resolve) => this.socket.on('close', (code) => resolve({ code })));
   }
 
-  static async open(server: TestServer, token: string): Promise<Client> {
-    const client = new Client(server, token);
+  static async open(server: TestServer, token: string, query = ''): Promise<Client> {
+    const client = new Client(server, token, query);
     await new Promise<void>((resolve, reject) => {
       client.socket.once('open', () => resolve());
       client.socket.once('error', reject);
@@ -275,6 +285,20 @@ export class Client {
       };
       this.waiters.push({ match: test, resolve: done });
     });
+  }
+
+  /** Every frame up to and with the first that matches, kept or coming, in order. */
+  async upTo(match: Json, timeoutMs = 45_000): Promise<Json[]> {
+    const test = (f: Json) => Object.entries(match).every(([k, v]) => f[k] === v);
+    const index = this.frames.findIndex(test);
+    if (index >= 0) return this.frames.splice(0, index + 1);
+    let before: Json[] = [];
+    const last = await this.next((f) => {
+      if (!test(f)) return false;
+      before = this.frames.splice(0);
+      return true;
+    }, timeoutMs);
+    return [...before, last];
   }
 
   /**

@@ -1,4 +1,11 @@
-import type { NewMessage, StoredMessage } from '../store/store.ts';
+import type {
+  Batch,
+  BatchResult,
+  NewMessage,
+  ReadMark,
+  StoredMessage,
+  StreamChange,
+} from '../store/store.ts';
 
 export interface DeliveryMark {
   message_id: number;
@@ -7,10 +14,7 @@ export interface DeliveryMark {
 
 /** What the writer needs of a store. */
 export interface BatchStore {
-  storeBatch(
-    messages: readonly NewMessage[],
-    delivered: readonly DeliveryMark[],
-  ): Promise<StoredMessage[]>;
+  writeBatch(batch: Batch): Promise<BatchResult>;
 }
 
 export interface Written<Tag> {
@@ -24,8 +28,8 @@ export interface Written<Tag> {
  * crash could lose. One batch is in flight at a time: what arrives meanwhile waits for
  * the next, so a sender's messages commit, and get their ids, in the order they came.
  *
- * Delivery marks are answered to nobody, and one lost is only a message sent again, which
- * the client drops. They ride along with the next batch of messages, or are stored alone
+ * Delivery and read marks are answered to nobody, and one lost is only a message sent
+ * again, which the client drops, or a mark the client sends again. They ride along with the next batch of messages, or are stored alone
  * after MARK_DELAY_MS, so a receiver's confirmation does not cost a commit of its own on
  * the way of its answer.
  */
@@ -34,13 +38,14 @@ const MARK_DELAY_MS = 20;
 export class BatchWriter<Tag> {
   private messages: { tag: Tag; message: NewMessage }[] = [];
   private marks: DeliveryMark[] = [];
+  private reads: ReadMark[] = [];
   private scheduled: NodeJS.Immediate | null = null;
   private marksDue: NodeJS.Timeout | null = null;
   private inFlight: Promise<void> | null = null;
 
   constructor(
     private readonly store: BatchStore,
-    private readonly committed: (written: Written<Tag>[]) => void,
+    private readonly committed: (written: Written<Tag>[], changes: StreamChange[]) => void,
     private readonly failed: (tags: Tag[], error: Error) => void,
   ) {}
 
@@ -51,6 +56,15 @@ export class BatchWriter<Tag> {
 
   markDelivered(mark: DeliveryMark): void {
     this.marks.push(mark);
+    this.marksLater();
+  }
+
+  markRead(mark: ReadMark): void {
+    this.reads.push(mark);
+    this.marksLater();
+  }
+
+  private marksLater(): void {
     if (this.marksDue) return;
     this.marksDue = setTimeout(() => {
       this.marksDue = null;
@@ -70,8 +84,9 @@ export class BatchWriter<Tag> {
     }
     for (;;) {
       if (this.inFlight) await this.inFlight;
-      else if (this.messages.length > 0 || this.marks.length > 0) this.flush();
-      else return;
+      else if (this.messages.length > 0 || this.marks.length > 0 || this.reads.length > 0) {
+        this.flush();
+      } else return;
     }
   }
 
@@ -87,20 +102,26 @@ export class BatchWriter<Tag> {
   private flush(): void {
     const batch = this.messages;
     const marks = this.marks;
-    if (batch.length === 0 && marks.length === 0) return;
+    const reads = this.reads;
+    if (batch.length === 0 && marks.length === 0 && reads.length === 0) return;
     this.messages = [];
     this.marks = [];
+    this.reads = [];
     if (this.marksDue) {
       clearTimeout(this.marksDue);
       this.marksDue = null;
     }
     const tags = batch.map((entry) => entry.tag);
-    const done = (stored: StoredMessage[]) =>
-      this.committed(stored.map((s, i) => ({ tag: tags[i], stored: s })));
-    const result = this.store.storeBatch(
-      batch.map((entry) => entry.message),
-      marks,
-    );
+    const done = ({ stored, changes }: { stored: StoredMessage[]; changes: StreamChange[] }) =>
+      this.committed(
+        stored.map((s, i) => ({ tag: tags[i], stored: s })),
+        changes,
+      );
+    const result = this.store.writeBatch({
+      messages: batch.map((entry) => entry.message),
+      delivered: marks,
+      reads,
+    });
     this.inFlight = result
       .then(done, (err: unknown) => this.failed(tags, err as Error))
       .finally(() => {

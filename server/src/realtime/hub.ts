@@ -1,7 +1,15 @@
 import type { Socket } from 'node:net';
-import { type ChatEnvelope, DeliveredEnvelope, PingEnvelope } from '@tovimo/protocol';
+import {
+  type ChatEnvelope,
+  DeliveredEnvelope,
+  PingEnvelope,
+  ReadEnvelope,
+  SESSION_ENDED_CLOSE,
+  SyncEnvelope,
+} from '@tovimo/protocol';
 import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
+import type { StreamChange } from '../store/store.ts';
 import { Announcements, type FriendIdStore } from './announcements.ts';
 import { type BatchStore, BatchWriter, type Written } from './batch_writer.ts';
 import type { Bus, BusItem, Deliver } from './bus/bus.ts';
@@ -18,6 +26,7 @@ import {
 } from './frames.ts';
 import { LocalPresence } from './presence/local_presence.ts';
 import type { Announce, Presence } from './presence/presence.ts';
+import { changeFrame, messageFrame, StreamFeed, type StreamStore, withSeq } from './stream.ts';
 
 /*
  * Order of work, which delivery relies on:
@@ -26,20 +35,27 @@ import type { Announce, Presence } from './presence/presence.ts';
  *    step at a time as the client reads it. Until the read that finds no more, live
  *    pushes are held: what they carry is stored undelivered, so the backlog sends it in
  *    order, and a held push the backlog did not send goes out once it ends (catch_up.ts).
- * 2. Chat messages and "delivered" confirmations go through the batch writer, one
- *    transaction per batch. Only after the commit is the sender acknowledged and the
- *    receiver pushed, here and through the bus on every other process: nobody hears of
- *    a message that a crash could lose.
+ *    A stream connection (`after` in its address) instead gets its account's stream
+ *    after that number, then "synced", then every change live, each once and in order,
+ *    its own messages from any device included (stream.ts).
+ * 2. Chat messages, "delivered" confirmations and read marks go through the batch
+ *    writer, one transaction per batch, which numbers every change in each account's
+ *    stream. Only after the commit is the sender acknowledged and the receiver pushed,
+ *    here and through the bus on every other process: nobody hears of a message that a
+ *    crash could lose. The pushes of a batch (the receiver's message, both accounts'
+ *    numbered changes) are handed to the bus and written here before the acks.
  * 3. A user is announced online at the first connection and offline only when the last
  *    one has stayed closed for the grace period; a reconnect within it announces nothing
  *    (presence/ decides when, announcements.ts keeps one user's announcements in order).
+ * 4. A connection remembers its session and its token's expiry: at the expiry, or when
+ *    `endSessions` names its session on any process, it is closed with 4001.
  */
 
 /** How many message ids stored here are remembered, to tell a resend of one of them. */
 const STORED_HERE_CAP = 50_000;
 
 /** What the hub reads and writes, from either engine. */
-export interface HubStore extends BatchStore, BacklogStore, FriendIdStore {
+export interface HubStore extends BatchStore, BacklogStore, StreamStore, FriendIdStore {
   areFriends(a: number, b: number): Promise<boolean>;
 }
 
@@ -50,8 +66,14 @@ interface Connection {
   /** The TCP socket under it (the upgraded request's), corked while a batch is answered. */
   readonly tcp: Socket | null;
   readonly userId: number;
+  /** The session its token names; null for a token from before sessions. */
+  readonly sessionId: string | null;
   readonly idle: NodeJS.Timeout;
-  readonly catchUp: CatchUp;
+  /** Closes the connection when its token expires. */
+  expiry: NodeJS.Timeout | null;
+  /** The backlog of a connection without a stream, or the stream of one with. */
+  readonly catchUp: CatchUp | null;
+  readonly feed: StreamFeed | null;
   /** Frames of one connection are handled in the order they came, reads or not. */
   working: Promise<void> | null;
 }
@@ -63,6 +85,27 @@ export interface HubOptions {
   sendBufferCap: number;
   log: (line: string) => void;
 }
+
+/** What a connection was opened with besides its user. */
+export interface AttachOptions {
+  /** The stream position the client has applied: a stream connection. */
+  after?: number;
+  sessionId?: string | null;
+  /** When the token expires, in milliseconds since the epoch. */
+  expiresAt?: number | null;
+}
+
+/** The sessions `endSessions` closes: those listed, all but one, or all. */
+export type SessionMatch = { sessions: readonly string[] } | { allBut: string } | 'all';
+
+function sessionMatches(sessionId: string | null, match: SessionMatch): boolean {
+  if (match === 'all') return true;
+  if ('allBut' in match) return sessionId !== match.allBut;
+  return sessionId !== null && match.sessions.includes(sessionId);
+}
+
+/** The longest delay a timer takes; a later expiry is waited for in steps. */
+const TIMER_MAX_MS = 2 ** 31 - 1;
 
 /** The parts that differ between one process and a cluster. */
 export interface HubParts {
@@ -100,6 +143,15 @@ export class RealtimeHub {
       if (this.stopping) return;
       this.writer.markDelivered({ message_id: frame.message_id, receiver_id: conn.userId });
     }),
+    read: frameType(ReadEnvelope, (conn, frame) => {
+      if (this.stopping) return;
+      this.writer.markRead({
+        reader_id: conn.userId,
+        peer_id: frame.peer_id,
+        message_id: frame.message_id,
+      });
+    }),
+    sync: frameType(SyncEnvelope, (conn, frame) => conn.feed?.sync(frame.after)),
   };
 
   constructor(
@@ -112,7 +164,7 @@ export class RealtimeHub {
   ) {
     this.writer = new BatchWriter(
       store,
-      (written) => this.committed(written),
+      (written, changes) => this.committed(written, changes),
       (senders, error) => {
         // Nothing was stored and nobody was told; the senders' reconnects send it again.
         this.options.log(`Storing ${senders.length} messages failed: ${error.message}`);
@@ -146,36 +198,57 @@ export class RealtimeHub {
 
   /** Sends a frame to every connection of the user, on whichever process it is. */
   notifyUser(userId: number, frame: Record<string, unknown>): void {
-    this.dispatch([{ userId, text: JSON.stringify(frame), messageId: null }]);
+    this.dispatch([{ kind: 'frame', userId, text: JSON.stringify(frame) }]);
+  }
+
+  /**
+   * Closes the user's connections of the matching sessions with 4001, here and on every
+   * other process. A connection whose token named no session counts as any session but
+   * the one kept by `allBut`.
+   */
+  endSessions(userId: number, match: SessionMatch): void {
+    this.endHere(userId, match);
+    this.bus.publish([{ kind: 'end', userId, text: JSON.stringify(match) }]);
   }
 
   /** Takes over a freshly upgraded socket of an authenticated user. */
-  attach(socket: WebSocket, userId: number, tcp: Socket | null = null): void {
+  attach(
+    socket: WebSocket,
+    userId: number,
+    tcp: Socket | null = null,
+    options: AttachOptions = {},
+  ): void {
     if (this.stopping) {
       socket.close(1001);
       return;
     }
     const idle = setTimeout(() => this.closeIdle(conn), this.options.idleCloseMs);
-    const catchUp = new CatchUp(
-      {
-        socket,
-        tcp,
-        userId,
-        send: (text) => this.send(conn, text),
-        inCorkedBatch: (work) => this.inCorkedBatch(work),
-      },
-      this.store,
-      this.options,
-    );
+    const link = {
+      socket,
+      tcp,
+      userId,
+      send: (text: string) => this.send(conn, text),
+      inCorkedBatch: (work: () => void) => this.inCorkedBatch(work),
+    };
+    const feed =
+      options.after === undefined
+        ? null
+        : new StreamFeed(link, this.store, this.options, options.after);
+    const catchUp = feed ? null : new CatchUp(link, this.store, this.options);
     const conn: Connection = {
       serial: (this.serials += 1),
       socket,
       tcp,
       userId,
+      sessionId: options.sessionId ?? null,
       idle,
+      expiry: null,
       catchUp,
-      working: catchUp.firstFrames,
+      feed,
+      working: (feed ?? catchUp)!.firstFrames,
     };
+    if (options.expiresAt != null) this.closeAt(conn, options.expiresAt);
+    const start = () => (feed ? feed.start() : catchUp!.start());
     socket.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
     socket.on('ping', () => idle.refresh());
     socket.on('close', () => this.detach(conn));
@@ -201,11 +274,11 @@ export class RealtimeHub {
     set.add(conn);
     const join = this.joining.get(userId);
     if (!join) {
-      catchUp.start();
+      start();
       return;
     }
     join.then(
-      () => catchUp.start(),
+      () => start(),
       (err: unknown) => {
         this.options.log(`Presence failed: ${(err as Error).message}`);
         socket.close(1011);
@@ -223,6 +296,7 @@ export class RealtimeHub {
     for (const set of this.connections.values()) {
       for (const conn of set) {
         clearTimeout(conn.idle);
+        if (conn.expiry) clearTimeout(conn.expiry);
         conn.socket.close(1001);
       }
     }
@@ -283,13 +357,47 @@ export class RealtimeHub {
   }
 
   private deliverHere(item: BusItem): void {
+    if (item.kind === 'end') {
+      this.endHere(item.userId, JSON.parse(item.text) as SessionMatch);
+      return;
+    }
     const set = this.connections.get(item.userId);
     if (!set) return;
     for (const conn of set) {
-      if (item.messageId === null || conn.catchUp.takesPush(item.messageId, item.text)) {
-        this.send(conn, item.text);
+      switch (item.kind) {
+        case 'frame':
+          this.send(conn, item.text);
+          break;
+        case 'message':
+          if (conn.catchUp?.takesPush(item.messageId, item.text)) this.send(conn, item.text);
+          break;
+        case 'change':
+          conn.feed?.push(item.seq, item.text);
+          break;
       }
     }
+  }
+
+  private endHere(userId: number, match: SessionMatch): void {
+    for (const conn of this.connections.get(userId) ?? []) {
+      if (sessionMatches(conn.sessionId, match)) this.closeEnded(conn);
+    }
+  }
+
+  private closeEnded(conn: Connection): void {
+    conn.socket.close(SESSION_ENDED_CLOSE, 'session ended');
+    // A peer that is gone never answers the close frame.
+    setTimeout(() => conn.socket.terminate(), 1000).unref();
+  }
+
+  /** Timers hold at most about 24 days, so a later expiry is waited for in steps. */
+  private closeAt(conn: Connection, at: number): void {
+    const wait = at - Date.now();
+    conn.expiry = setTimeout(
+      () => (wait > TIMER_MAX_MS ? this.closeAt(conn, at) : this.closeEnded(conn)),
+      Math.max(0, Math.min(wait, TIMER_MAX_MS)),
+    );
+    conn.expiry.unref();
   }
 
   private closeIdle(conn: Connection): void {
@@ -300,7 +408,8 @@ export class RealtimeHub {
 
   private detach(conn: Connection): void {
     clearTimeout(conn.idle);
-    conn.catchUp.releaseFrames();
+    if (conn.expiry) clearTimeout(conn.expiry);
+    (conn.feed ?? conn.catchUp)?.releaseFrames();
     const set = this.connections.get(conn.userId);
     if (!set?.delete(conn) || set.size > 0) return;
     this.connections.delete(conn.userId);
@@ -319,7 +428,7 @@ export class RealtimeHub {
 
   private tellFriends(friendIds: number[], text: string, asOf: number): void {
     if (this.stopping) return;
-    const items = friendIds.map((id) => ({ userId: id, text, messageId: null }));
+    const items = friendIds.map((id): BusItem => ({ kind: 'frame', userId: id, text }));
     this.inCorkedBatch(() => {
       for (const id of friendIds) {
         for (const conn of this.connections.get(id) ?? []) {
@@ -413,7 +522,7 @@ export class RealtimeHub {
     this.storedHere.delete(this.storedHere.values().next().value!);
   }
 
-  private committed(written: Written<Connection>[]): void {
+  private committed(written: Written<Connection>[], changes: StreamChange[]): void {
     const pushes: BusItem[] = [];
     for (const { stored } of written) {
       const { record } = stored;
@@ -427,10 +536,29 @@ export class RealtimeHub {
         continue;
       }
       if (this.bus.spansProcesses && !stored.duplicate) this.rememberStored(record.message_id);
+      const text = messageFrame(record);
+      pushes.push(
+        { kind: 'message', userId: record.receiver_id, messageId: record.message_id, text },
+        {
+          kind: 'change',
+          userId: record.receiver_id,
+          seq: stored.receiver_seq,
+          text: withSeq(text, stored.receiver_seq),
+        },
+        {
+          kind: 'change',
+          userId: record.sender_id,
+          seq: stored.sender_seq,
+          text: withSeq(text, stored.sender_seq),
+        },
+      );
+    }
+    for (const change of changes) {
       pushes.push({
-        userId: record.receiver_id,
-        text: JSON.stringify({ type: 'message', ...record }),
-        messageId: record.message_id,
+        kind: 'change',
+        userId: change.user_id,
+        seq: change.seq,
+        text: changeFrame(change.kind, change.seq, change.peer_id, change.message_id),
       });
     }
     // Published before anyone is acknowledged: a process killed after an ack has

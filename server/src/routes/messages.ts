@@ -15,10 +15,17 @@ export async function messageRoutes(instance: FastifyInstance): Promise<void> {
       const { target_id: peer, page, before } = request.query;
       const limit = Math.min(request.query.limit, HISTORY_LIMIT_MAX);
       if (peer === request.userId) return { messages: [] };
-      if (before !== undefined) {
-        return { messages: await store.historyBefore(request.userId, peer, before, limit) };
+      const messages =
+        before !== undefined
+          ? await store.historyBefore(request.userId, peer, before, limit)
+          : await store.history(request.userId, peer, page, limit);
+      // Whoever has read receipts off neither sends nor sees them.
+      if (messages.some((m) => m.sender_id === request.userId && m.is_read)) {
+        if (!(await store.receiptsOn(request.userId, peer))) {
+          for (const m of messages) if (m.sender_id === request.userId) m.is_read = false;
+        }
       }
-      return { messages: await store.history(request.userId, peer, page, limit) };
+      return { messages };
     },
   );
 }

@@ -1,10 +1,12 @@
+import { StreamQuery } from '@tovimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, TEXT } from '../errors.ts';
 
+// `after` makes it a stream connection.
 const wsSchema = {
   querystring: {
     type: 'object',
-    properties: { token: { type: 'string', maxLength: 4096 } },
+    properties: { token: { type: 'string', maxLength: 4096 }, ...StreamQuery.properties },
   },
 } as const;
 
@@ -22,7 +24,12 @@ export async function realtimeRoutes(fastify: FastifyInstance): Promise<void> {
     wsHandler: (socket, request) => {
       // An upgraded request never has a response of its own for the request log.
       request.log.info({ method: 'GET', route: '/ws', status: 101 }, 'request');
-      fastify.hub.attach(socket, request.userId, request.raw.socket);
+      const { after } = request.query as { after?: number };
+      fastify.hub.attach(socket, request.userId, request.raw.socket, {
+        after,
+        sessionId: request.sessionId,
+        expiresAt: request.tokenExpiresAt,
+      });
     },
   });
 }

@@ -20,3 +20,10 @@ export function pickRecord(row: MessageRecord): MessageRecord {
   for (const key of KEYS) record[key] = row[key];
   return record as MessageRecord;
 }
+
+/** As `messageColumnsOf`, with `is_read` taken from an expression (the sender's view). */
+export function messageColumnsReading(alias: string, isRead: string): string {
+  return KEYS.map((key) => (key === 'is_read' ? `${isRead} AS is_read` : `${alias}.${key}`)).join(
+    ', ',
+  );
+}

@@ -1,7 +1,7 @@
-import type { FriendRequest, MessageRecord, PublicUser } from '@tovimo/protocol';
+import type { ConversationEntry, FriendRequest, MessageRecord, PublicUser } from '@tovimo/protocol';
 
 // The records that go over the wire are the wire package's own.
-export type { FriendRequest, MessageRecord, PublicUser };
+export type { ConversationEntry, FriendRequest, MessageRecord, PublicUser };
 
 /** A user with the password's hash, which never leaves the server. */
 export interface Account extends PublicUser {
@@ -28,11 +28,58 @@ export interface StoredMessage {
   record: MessageRecord;
   /** True when the sender had already sent this `client_msg_id`: nothing new was stored. */
   duplicate: boolean;
+  /** The message's number in the sender's stream, and in the receiver's. */
+  sender_seq: number;
+  receiver_seq: number;
 }
 
 export interface Delivered {
   message_id: number;
   receiver_id: number;
+}
+
+/** The reader has read what `peer_id` sent it up to `message_id`. */
+export interface ReadMark {
+  reader_id: number;
+  peer_id: number;
+  message_id: number;
+}
+
+/** The changes of a stream that are not messages. */
+export type ChangeKind = 'read' | 'peer_read' | 'peer_delivered';
+
+/** A change stored in `user_id`'s stream beside its messages. */
+export interface StreamChange {
+  user_id: number;
+  seq: number;
+  kind: ChangeKind;
+  peer_id: number;
+  message_id: number;
+}
+
+export interface Batch {
+  messages: readonly NewMessage[];
+  delivered: readonly Delivered[];
+  reads: readonly ReadMark[];
+}
+
+export interface BatchResult {
+  /** One per message given, in its order. */
+  stored: StoredMessage[];
+  /** The changes the marks made, in the order of their numbers. */
+  changes: StreamChange[];
+}
+
+/** One entry of an account's stream as read back: a message, or another change. */
+export type StreamEntry =
+  | { seq: number; kind: 'message'; record: MessageRecord }
+  | { seq: number; kind: ChangeKind; peer_id: number; message_id: number };
+
+export interface StreamState {
+  /** The newest number given out (0: none yet). */
+  last_seq: number;
+  /** Changes at or below it may be gone. */
+  floor_seq: number;
 }
 
 export interface NewUser {
@@ -107,6 +154,25 @@ export interface Store {
     messages: readonly NewMessage[],
     delivered: readonly Delivered[],
   ): Promise<StoredMessage[]>;
+  /**
+   * As `storeBatch`, with read marks, and numbers in the accounts' streams: each new
+   * message gets the next number of its sender and of its receiver, each mark that
+   * moves a watermark a change, all in the one transaction. A resend takes none.
+   */
+  writeBatch(batch: Batch): Promise<BatchResult>;
+  /** The user's stream after `after`, in order, at most `limit` entries. */
+  streamAfter(userId: number, after: number, limit: number): Promise<StreamEntry[]>;
+  streamState(userId: number): Promise<StreamState>;
+  /** Deletes changes (never messages) stored before `before`; raises the floors. */
+  pruneStream(before: string): Promise<number>;
+  /** The user's conversations, newest last message first, those older than `before`. */
+  conversations(
+    userId: number,
+    before: number | undefined,
+    limit: number,
+  ): Promise<ConversationEntry[]>;
+  /** Whether both have read receipts on. */
+  receiptsOn(a: number, b: number): Promise<boolean>;
   /** Messages to the user not yet confirmed as delivered, oldest first, a page at a time. */
   undelivered(receiverId: number, afterId: number, limit: number): Promise<MessageRecord[]>;
   /** A page of the conversation between two users, newest first. */

@@ -11,6 +11,9 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by `authenticate` on the routes that use it. */
     userId: number;
+    /** The session the token names (null for a token without one), and its expiry. */
+    sessionId: string | null;
+    tokenExpiresAt: number;
   }
 }
 
@@ -31,12 +34,16 @@ export const authPlugin = fp(
     const tokens = new Tokens(loadSecret(config.dataDir, config.jwtSecret), config.tokenTtlSeconds);
     fastify.decorate('tokens', tokens);
     fastify.decorateRequest('userId', 0);
+    fastify.decorateRequest('sessionId', null);
+    fastify.decorateRequest('tokenExpiresAt', 0);
     fastify.decorate('authenticate', async (request: FastifyRequest) => {
       const token = bearer(request);
-      const userId = token === undefined ? null : await tokens.verify(token);
-      if (userId === null || !(await store.userById(userId)))
+      const claims = token === undefined ? null : await tokens.claims(token);
+      if (claims === null || !(await store.userById(claims.userId)))
         throw new HttpError(401, TEXT.unauthorized);
-      request.userId = userId;
+      request.userId = claims.userId;
+      request.sessionId = claims.sessionId;
+      request.tokenExpiresAt = claims.expiresAt;
     });
   },
   { name: 'auth', dependencies: ['store'] },

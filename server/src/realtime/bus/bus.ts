@@ -1,11 +1,16 @@
-/** A frame for every connection of one user. */
-export interface BusItem {
-  userId: number;
-  /** The frame as sent. */
-  text: string;
-  /** Set on message pushes, which wait while a connection still streams its backlog. */
-  messageId: number | null;
-}
+/**
+ * A frame for the connections of one user. Which of them take it depends on its kind:
+ * - "frame": every connection;
+ * - "message": a message push for connections without a stream, which hold it by
+ *   message id while they stream their backlog;
+ * - "change": a change of the user's stream, for stream connections, by its number;
+ * - "end": sessions of the user ended; `text` is the `SessionMatch` as JSON.
+ */
+export type BusItem =
+  | { kind: 'frame'; userId: number; text: string }
+  | { kind: 'message'; userId: number; messageId: number; text: string }
+  | { kind: 'change'; userId: number; seq: number; text: string }
+  | { kind: 'end'; userId: number; text: string };
 
 /** Hands frames that came from other processes to the users' connections here. */
 export type Deliver = (items: readonly BusItem[]) => void;

@@ -9,8 +9,8 @@ import type { Bus, BusItem, Deliver } from './bus.ts';
  * user (the presence sets), and sends each of them one message per batch. Redis keeps
  * the order of what one connection publishes, so a sender's messages arrive in order.
  *
- * A message is lines of "<user id> <message id or 0> <frame>"; a JSON frame holds no
- * raw line break.
+ * A message is lines of "<user id> <tag> <frame>", the tag being the item's kind with its
+ * number: "f", "m<message id>", "c<seq>" or "e"; a JSON frame holds no raw line break.
  */
 
 /** ARGV: this process, the stems of the users' process sets and of the channels, then pairs. */
@@ -60,10 +60,10 @@ export class RedisBus implements Bus {
     const { stems } = this.keys;
     const args: (string | number)[] = [this.processId, stems.processesOf, stems.channel];
     for (const item of items) {
-      args.push(item.userId, `${item.userId} ${item.messageId ?? 0} ${item.text}`);
+      args.push(item.userId, `${item.userId} ${tag(item)} ${item.text}`);
     }
     // A push lost here is not lost for good: the message stays undelivered and comes
-    // with the receiver's next backlog.
+    // with the receiver's next backlog, and a stream connection reads what it skipped.
     this.route(...args).then(
       () => {
         if (this.failing) this.log('Bus: Redis answers again');
@@ -81,15 +81,35 @@ export class RedisBus implements Bus {
   }
 }
 
+function tag(item: BusItem): string {
+  switch (item.kind) {
+    case 'frame':
+      return 'f';
+    case 'message':
+      return `m${item.messageId}`;
+    case 'change':
+      return `c${item.seq}`;
+    case 'end':
+      return 'e';
+  }
+}
+
 function parse(text: string): BusItem[] {
-  return text.split('\n').map((line) => {
+  return text.split('\n').map((line): BusItem => {
     const first = line.indexOf(' ');
     const second = line.indexOf(' ', first + 1);
-    const messageId = Number(line.slice(first + 1, second));
-    return {
-      userId: Number(line.slice(0, first)),
-      messageId: messageId === 0 ? null : messageId,
-      text: line.slice(second + 1),
-    };
+    const userId = Number(line.slice(0, first));
+    const number = Number(line.slice(first + 2, second));
+    const frame = line.slice(second + 1);
+    switch (line[first + 1]) {
+      case 'm':
+        return { kind: 'message', userId, messageId: number, text: frame };
+      case 'c':
+        return { kind: 'change', userId, seq: number, text: frame };
+      case 'e':
+        return { kind: 'end', userId, text: frame };
+      default:
+        return { kind: 'frame', userId, text: frame };
+    }
   });
 }

@@ -82,4 +82,58 @@ CREATE INDEX idx_sessions_user ON sessions (user_id);
 ALTER TABLE users ADD COLUMN read_receipts boolean NOT NULL DEFAULT true;
 `,
   },
+  {
+    version: 4,
+    sql: `
+ALTER TABLE messages ADD COLUMN sender_seq bigint;
+ALTER TABLE messages ADD COLUMN receiver_seq bigint;
+
+CREATE TABLE account_streams (
+  user_id   bigint PRIMARY KEY,
+  last_seq  bigint NOT NULL DEFAULT 0,
+  floor_seq bigint NOT NULL DEFAULT 0
+);
+
+CREATE TABLE stream_changes (
+  user_id    bigint NOT NULL,
+  seq        bigint NOT NULL,
+  kind       text NOT NULL,
+  peer_id    bigint NOT NULL,
+  message_id bigint NOT NULL,
+  created_at text NOT NULL,
+  PRIMARY KEY (user_id, seq)
+);
+CREATE INDEX idx_stream_changes_created ON stream_changes (created_at);
+
+CREATE TABLE pair_marks (
+  owner_id        bigint NOT NULL,
+  peer_id         bigint NOT NULL,
+  read_up_to      bigint NOT NULL DEFAULT 0,
+  delivered_up_to bigint NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner_id, peer_id)
+);
+
+CREATE TEMP TABLE numbered ON COMMIT DROP AS
+  SELECT message_id, sent, user_id,
+         row_number() OVER (PARTITION BY user_id ORDER BY message_id) AS seq
+  FROM (SELECT message_id, true AS sent, sender_id AS user_id FROM messages
+        UNION ALL
+        SELECT message_id, false AS sent, receiver_id AS user_id FROM messages) AS sides;
+UPDATE messages AS m SET sender_seq = s.seq, receiver_seq = r.seq
+  FROM numbered AS s, numbered AS r
+  WHERE s.message_id = m.message_id AND s.sent AND r.message_id = m.message_id AND NOT r.sent;
+INSERT INTO account_streams (user_id, last_seq)
+  SELECT user_id, max(seq) FROM numbered GROUP BY user_id;
+INSERT INTO account_streams (user_id) SELECT user_id FROM users ON CONFLICT DO NOTHING;
+
+INSERT INTO pair_marks (owner_id, peer_id, read_up_to, delivered_up_to)
+  SELECT receiver_id, sender_id,
+         coalesce(max(CASE WHEN is_read THEN message_id END), 0),
+         coalesce(max(CASE WHEN delivered THEN message_id END), 0)
+  FROM messages GROUP BY receiver_id, sender_id;
+
+CREATE UNIQUE INDEX idx_messages_sender_seq ON messages (sender_id, sender_seq);
+CREATE UNIQUE INDEX idx_messages_receiver_seq ON messages (receiver_id, receiver_seq);
+`,
+  },
 ];

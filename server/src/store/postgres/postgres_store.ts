@@ -1,9 +1,19 @@
 import pg from 'pg';
-import { MESSAGE_COLUMNS, messageColumnsOf, pickRecord } from '../message_columns.ts';
+import {
+  MESSAGE_COLUMNS,
+  messageColumnsOf,
+  messageColumnsReading,
+  pickRecord,
+} from '../message_columns.ts';
 import { migrate, type Migration, type MigrationTarget } from '../migrate.ts';
+import { change, Counters, highestPerPair, readPairs } from '../stream_numbers.ts';
 import type {
   Account,
+  Batch,
+  BatchResult,
+  ChangeKind,
   CodeRow,
+  ConversationEntry,
   Delivered,
   FriendRequest,
   FriendRequestOutcome,
@@ -14,6 +24,9 @@ import type {
   RegisterRefusal,
   Store,
   StoredMessage,
+  StreamChange,
+  StreamEntry,
+  StreamState,
 } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 
@@ -72,42 +85,130 @@ export const BACKLOG_SQL = `
   WHERE receiver_id = $1 AND NOT delivered AND message_id > $2
   ORDER BY message_id LIMIT $3`;
 
-/*
- * A whole batch in one statement, so one round trip and one transaction: the messages
- * come in as arrays and are inserted in their order (so ids follow it), the delivery
- * marks are set beside them, and the rows a sender had already stored under the same
- * client_msg_id are read back. All parts see the snapshot from before the statement,
- * so "earlier" rows are exactly those stored by an earlier batch.
- */
-const BATCH_SQL = `
-  WITH input AS (
-    SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[])
-      WITH ORDINALITY AS t (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id, ord)
-  ), inserted AS (
-    INSERT INTO messages (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id)
-    SELECT sender_id, receiver_id, msg_type, content, sent_at, client_msg_id
-    FROM input ORDER BY ord
-    ON CONFLICT (sender_id, client_msg_id) DO NOTHING
-    RETURNING ${MESSAGE_COLUMNS}
-  ), marked AS (
-    UPDATE messages AS m SET delivered = true
-    FROM unnest($7::bigint[], $8::bigint[]) AS d (message_id, receiver_id)
-    WHERE m.message_id = d.message_id AND m.receiver_id = d.receiver_id AND NOT m.delivered
-  )
-  SELECT true AS fresh, ${MESSAGE_COLUMNS} FROM inserted
-  UNION ALL
-  SELECT false AS fresh, ${M_COLUMNS} FROM messages AS m
-  JOIN input AS i ON m.sender_id = i.sender_id AND m.client_msg_id = i.client_msg_id`;
-
 const MARK_SQL = `
   UPDATE messages AS m SET delivered = true
   FROM unnest($1::bigint[], $2::bigint[]) AS d (message_id, receiver_id)
   WHERE m.message_id = d.message_id AND m.receiver_id = d.receiver_id AND NOT m.delivered`;
 
-const BY_CLIENT_IDS_SQL = `
-  SELECT ${M_COLUMNS} FROM messages AS m
+/*
+ * A batch that numbers its changes first locks the counter rows of every account it
+ * touches, in user-id order, so that two processes never wait on each other in a circle.
+ * Only then does it look for resends: a resend stored by another process meanwhile has
+ * committed before the lock was granted, so it is seen, and no number is wasted on it.
+ */
+const LOCK_COUNTERS_SQL = `
+  SELECT user_id, last_seq FROM account_streams WHERE user_id = ANY($1::bigint[])
+  ORDER BY user_id FOR UPDATE`;
+
+const ADD_COUNTERS_SQL = `
+  INSERT INTO account_streams (user_id) SELECT id FROM unnest($1::bigint[]) AS t (id)
+  ORDER BY id ON CONFLICT DO NOTHING`;
+
+const EARLIER_SQL = `
+  SELECT ${M_COLUMNS}, m.sender_seq, m.receiver_seq FROM messages AS m
   JOIN unnest($1::bigint[], $2::text[]) AS k (sender_id, client_msg_id)
     ON m.sender_id = k.sender_id AND m.client_msg_id = k.client_msg_id`;
+
+const PARTIES_SQL = `
+  SELECT message_id, sender_id, receiver_id FROM messages WHERE message_id = ANY($1::bigint[])`;
+
+const PAIR_MARKS_SQL = `
+  SELECT p.owner_id, p.peer_id, p.read_up_to, p.delivered_up_to FROM pair_marks AS p
+  JOIN unnest($1::bigint[], $2::bigint[]) AS k (owner_id, peer_id)
+    ON p.owner_id = k.owner_id AND p.peer_id = k.peer_id`;
+
+/** Everything a batch writes but the marks' own rows, in one statement. */
+const WRITE_SQL = `
+  WITH input AS (
+    SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
+                         $6::text[], $7::bigint[], $8::bigint[])
+      WITH ORDINALITY AS t (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
+                            sender_seq, receiver_seq, ord)
+  ), inserted AS (
+    INSERT INTO messages (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
+                          sender_seq, receiver_seq)
+    SELECT sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
+           sender_seq, receiver_seq
+    FROM input ORDER BY ord
+    RETURNING ${MESSAGE_COLUMNS}, sender_seq, receiver_seq
+  ), changes AS (
+    INSERT INTO stream_changes (user_id, seq, kind, peer_id, message_id, created_at)
+    SELECT user_id, seq, kind, peer_id, message_id, $14
+    FROM unnest($9::bigint[], $10::bigint[], $11::text[], $12::bigint[], $13::bigint[])
+      AS c (user_id, seq, kind, peer_id, message_id)
+  ), pairs AS (
+    INSERT INTO pair_marks (owner_id, peer_id, read_up_to, delivered_up_to)
+    SELECT * FROM unnest($15::bigint[], $16::bigint[], $17::bigint[], $18::bigint[])
+    ON CONFLICT (owner_id, peer_id) DO UPDATE SET
+      read_up_to = greatest(pair_marks.read_up_to, excluded.read_up_to),
+      delivered_up_to = greatest(pair_marks.delivered_up_to, excluded.delivered_up_to)
+  ), counters AS (
+    UPDATE account_streams AS a SET last_seq = c.last_seq
+    FROM unnest($19::bigint[], $20::bigint[]) AS c (user_id, last_seq)
+    WHERE a.user_id = c.user_id
+  )
+  SELECT * FROM inserted`;
+
+const MARK_READ_SQL = `
+  UPDATE messages AS m SET is_read = true
+  FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[])
+    AS r (sender_id, receiver_id, after_id, up_to)
+  WHERE m.sender_id = r.sender_id AND m.receiver_id = r.receiver_id
+    AND m.message_id > r.after_id AND m.message_id <= r.up_to AND NOT m.is_read`;
+
+/** As the embedded engine's: three index ranges, a sender's read flag behind receipts. */
+const STREAM_SQL = `
+  SELECT s.seq, s.kind, s.peer_id, s.change_id,
+    ${messageColumnsReading(
+      'm',
+      'CASE WHEN m.sender_id = $1 AND NOT (me.read_receipts AND peer.read_receipts) THEN false ELSE m.is_read END',
+    )}
+  FROM (
+    (SELECT sender_seq AS seq, 'message' AS kind, receiver_id AS peer_id, message_id AS change_id
+     FROM messages WHERE sender_id = $1 AND sender_seq > $2 ORDER BY sender_seq LIMIT $3)
+    UNION ALL
+    (SELECT receiver_seq, 'message', sender_id, message_id
+     FROM messages WHERE receiver_id = $1 AND receiver_seq > $2 ORDER BY receiver_seq LIMIT $3)
+    UNION ALL
+    (SELECT seq, kind, peer_id, message_id FROM stream_changes
+     WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3)
+    ORDER BY seq LIMIT $3
+  ) AS s
+  LEFT JOIN messages AS m ON s.kind = 'message' AND m.message_id = s.change_id
+  LEFT JOIN users AS me ON me.user_id = $1
+  LEFT JOIN users AS peer ON peer.user_id = s.peer_id
+  ORDER BY s.seq`;
+
+const CONVERSATIONS_SQL = `
+  WITH peers AS (
+    SELECT f.friend_id AS peer_id, greatest(
+      coalesce((SELECT max(message_id) FROM messages
+                WHERE sender_id = $1 AND receiver_id = f.friend_id), 0),
+      coalesce((SELECT max(message_id) FROM messages
+                WHERE sender_id = f.friend_id AND receiver_id = $1), 0)) AS last_id
+    FROM friendships AS f WHERE f.user_id = $1
+  ), page AS (
+    SELECT peer_id, last_id FROM peers WHERE last_id > 0 AND last_id < $2
+    ORDER BY last_id DESC LIMIT $3
+  )
+  SELECT u.user_id AS peer_user_id, u.nickname AS peer_nickname, u.chat_id AS peer_chat_id,
+    ${messageColumnsReading(
+      'm',
+      'CASE WHEN m.sender_id = $1 AND NOT (me.read_receipts AND u.read_receipts) THEN false ELSE m.is_read END',
+    )},
+    (SELECT count(*) FROM messages WHERE sender_id = page.peer_id AND receiver_id = $1
+       AND message_id > coalesce(mine.read_up_to, 0))::integer AS unread_count,
+    coalesce(mine.read_up_to, 0) AS read_up_to,
+    CASE WHEN me.read_receipts AND u.read_receipts THEN coalesce(theirs.read_up_to, 0) ELSE 0 END
+      AS peer_read_up_to,
+    coalesce(theirs.delivered_up_to, 0) AS peer_delivered_up_to
+  FROM page
+  JOIN users AS u ON u.user_id = page.peer_id
+  JOIN users AS me ON me.user_id = $1
+  JOIN messages AS m ON m.message_id = page.last_id
+  LEFT JOIN pair_marks AS mine ON mine.owner_id = $1 AND mine.peer_id = page.peer_id
+  LEFT JOIN pair_marks AS theirs ON theirs.owner_id = page.peer_id AND theirs.peer_id = $1
+  ORDER BY page.last_id DESC`;
 
 const BEFRIEND_SQL = `
   WITH befriended AS (
@@ -128,6 +229,27 @@ type Row = MessageRecord & { client_msg_id: string; fresh?: boolean };
 
 /** Rows of the batch statement carry `fresh` besides the record. */
 const toRecord: (row: Row) => MessageRecord = pickRecord;
+
+type NumberedRow = Row & { sender_seq: number; receiver_seq: number };
+type StreamRow = Row & { seq: number; kind: string; peer_id: number; change_id: number };
+type ConversationRow = Row & {
+  peer_user_id: number;
+  peer_nickname: string;
+  peer_chat_id: string;
+  unread_count: number;
+  read_up_to: number;
+  peer_read_up_to: number;
+  peer_delivered_up_to: number;
+};
+
+function numbered(row: NumberedRow, duplicate: boolean): StoredMessage {
+  return {
+    record: toRecord(row),
+    duplicate,
+    sender_seq: row.sender_seq,
+    receiver_seq: row.receiver_seq,
+  };
+}
 
 export interface PostgresOptions {
   /** Most connections the pool opens. */
@@ -266,8 +388,11 @@ export class PostgresStore implements Store {
 
   async insertUser(user: NewUser, createdAt: string): Promise<PublicUser> {
     const row = await this.row<{ user_id: number }>(
-      `INSERT INTO users (email, email_key, chat_id, nickname, password_hash, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6) RETURNING user_id`,
+      `WITH made AS (
+         INSERT INTO users (email, email_key, chat_id, nickname, password_hash, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING user_id
+       ), counter AS (INSERT INTO account_streams (user_id) SELECT user_id FROM made)
+       SELECT user_id FROM made`,
       [user.email, user.email_key, user.chat_id, user.nickname, user.password_hash, createdAt],
     );
     return { user_id: row!.user_id, nickname: user.nickname, chat_id: user.chat_id };
@@ -296,6 +421,7 @@ export class PostgresStore implements Store {
         const created = inserted.rows[0];
         // Taken meanwhile: rolled back, so the code stays for another Chat ID.
         if (!created) throw taken;
+        await client.query('INSERT INTO account_streams (user_id) VALUES ($1)', [created.user_id]);
         return { user_id: created.user_id, nickname: user.nickname, chat_id: user.chat_id };
       },
     ).catch((err: unknown) => {
@@ -417,55 +543,300 @@ export class PostgresStore implements Store {
     messages: readonly NewMessage[],
     delivered: readonly Delivered[],
   ): Promise<StoredMessage[]> {
-    // Marks in id order, so two processes marking the same rows lock them in one order.
-    const marks = [...delivered].sort((a, b) => a.message_id - b.message_id);
-    const markParams = [marks.map((d) => d.message_id), marks.map((d) => d.receiver_id)];
-    if (messages.length === 0) {
-      if (marks.length > 0) await this.rows(MARK_SQL, markParams, 'mark_delivered');
-      return [];
+    return (await this.writeBatch({ messages, delivered, reads: [] })).stored;
+  }
+
+  /**
+   * In this order: the marked messages' parties (which never change, so read before any
+   * lock), the counter rows, then what the numbers depend on (resends, watermarks,
+   * receipts), then one statement that writes it all; numbers go to the messages in
+   * their order, then to the marks' changes.
+   */
+  writeBatch({ messages, delivered, reads }: Batch): Promise<BatchResult> {
+    return this.transaction(async (client) => {
+      const query = async <T>(text: string, values: Params, name?: string) =>
+        (await client.query({ text, values, name })).rows as T[];
+
+      const markedIds = [...new Set([...delivered, ...reads].map((mark) => mark.message_id))];
+      const parties = new Map<number, { sender_id: number; receiver_id: number }>();
+      if (markedIds.length > 0) {
+        const rows = await query<{ message_id: number; sender_id: number; receiver_id: number }>(
+          PARTIES_SQL,
+          [markedIds],
+          'message_parties',
+        );
+        for (const row of rows) parties.set(row.message_id, row);
+      }
+      // Only the receiver confirms or reads a message, and only one from that peer.
+      const confirmed = delivered.filter(
+        (d) => parties.get(d.message_id)?.receiver_id === d.receiver_id,
+      );
+      const deliveredPairs = highestPerPair(
+        confirmed.map((d) => ({
+          owner: d.receiver_id,
+          peer: parties.get(d.message_id)!.sender_id,
+          upTo: d.message_id,
+        })),
+      );
+      const readMarks = readPairs(
+        reads.filter((r) => {
+          const found = parties.get(r.message_id);
+          return found?.sender_id === r.peer_id && found.receiver_id === r.reader_id;
+        }),
+      );
+
+      const accounts = new Set<number>();
+      for (const m of messages) accounts.add(m.sender_id).add(m.receiver_id);
+      for (const pair of deliveredPairs.values()) accounts.add(pair.peer);
+      for (const pair of readMarks.values()) accounts.add(pair.owner).add(pair.peer);
+      const last = await this.lockCounters(
+        client,
+        [...accounts].sort((a, b) => a - b),
+      );
+      const counters = new Counters((userId) => last.get(userId) ?? 0);
+
+      const pairs = [...deliveredPairs.values(), ...readMarks.values()];
+      const marksNow = new Map<string, { read_up_to: number; delivered_up_to: number }>();
+      if (pairs.length > 0) {
+        const rows = await query<{
+          owner_id: number;
+          peer_id: number;
+          read_up_to: number;
+          delivered_up_to: number;
+        }>(PAIR_MARKS_SQL, [pairs.map((p) => p.owner), pairs.map((p) => p.peer)], 'pair_marks');
+        for (const row of rows) marksNow.set(`${row.owner_id} ${row.peer_id}`, row);
+      }
+      const receipts = new Map<number, boolean>();
+      if (readMarks.size > 0) {
+        const ids = [...readMarks.values()].flatMap((pair) => [pair.owner, pair.peer]);
+        const rows = await query<{ user_id: number; read_receipts: boolean }>(
+          'SELECT user_id, read_receipts FROM users WHERE user_id = ANY($1::bigint[])',
+          [ids],
+          'receipts',
+        );
+        for (const row of rows) receipts.set(row.user_id, row.read_receipts);
+      }
+      const earlier = new Map<string, NumberedRow>();
+      if (messages.length > 0) {
+        const rows = await query<NumberedRow>(
+          EARLIER_SQL,
+          [messages.map((m) => m.sender_id), messages.map((m) => m.client_msg_id)],
+          'earlier_messages',
+        );
+        for (const row of rows) earlier.set(clientKey(row.sender_id, row.client_msg_id), row);
+      }
+
+      const fresh: (NewMessage & { sender_seq: number; receiver_seq: number })[] = [];
+      const freshKeys = new Set<string>();
+      for (const m of messages) {
+        const key = clientKey(m.sender_id, m.client_msg_id);
+        if (earlier.has(key) || freshKeys.has(key)) continue;
+        freshKeys.add(key);
+        fresh.push({
+          ...m,
+          sender_seq: counters.next(m.sender_id),
+          receiver_seq: counters.next(m.receiver_id),
+        });
+      }
+
+      const changes: StreamChange[] = [];
+      const pairRows = new Map<
+        string,
+        { owner: number; peer: number; read: number; got: number }
+      >();
+      const pairRow = (owner: number, peer: number) => {
+        const key = `${owner} ${peer}`;
+        let row = pairRows.get(key);
+        if (!row) {
+          row = { owner, peer, read: 0, got: 0 };
+          pairRows.set(key, row);
+        }
+        return row;
+      };
+      for (const [key, { owner, peer, upTo }] of deliveredPairs) {
+        if (upTo <= (marksNow.get(key)?.delivered_up_to ?? 0)) continue;
+        pairRow(owner, peer).got = upTo;
+        changes.push(change(counters, peer, 'peer_delivered', owner, upTo));
+      }
+      const readRanges: { owner: number; peer: number; after: number; upTo: number }[] = [];
+      for (const [key, { owner, peer, upTo }] of readMarks) {
+        const after = marksNow.get(key)?.read_up_to ?? 0;
+        if (upTo <= after) continue;
+        pairRow(owner, peer).read = upTo;
+        readRanges.push({ owner, peer, after, upTo });
+        changes.push(change(counters, owner, 'read', peer, upTo));
+        if (receipts.get(owner) && receipts.get(peer)) {
+          changes.push(change(counters, peer, 'peer_read', owner, upTo));
+        }
+      }
+
+      const moved = counters.changed();
+      const marks = [...pairRows.values()];
+      const inserted = await query<NumberedRow>(
+        WRITE_SQL,
+        [
+          fresh.map((m) => m.sender_id),
+          fresh.map((m) => m.receiver_id),
+          fresh.map((m) => m.msg_type),
+          fresh.map((m) => m.content),
+          fresh.map((m) => m.sent_at),
+          fresh.map((m) => m.client_msg_id),
+          fresh.map((m) => m.sender_seq),
+          fresh.map((m) => m.receiver_seq),
+          changes.map((c) => c.user_id),
+          changes.map((c) => c.seq),
+          changes.map((c) => c.kind),
+          changes.map((c) => c.peer_id),
+          changes.map((c) => c.message_id),
+          new Date().toISOString(),
+          marks.map((m) => m.owner),
+          marks.map((m) => m.peer),
+          marks.map((m) => m.read),
+          marks.map((m) => m.got),
+          moved.map(([userId]) => userId),
+          moved.map(([, seq]) => seq),
+        ],
+        'write_batch',
+      );
+      if (confirmed.length > 0) {
+        // In id order, so two processes marking the same rows lock them in one order.
+        const sorted = [...confirmed].sort((a, b) => a.message_id - b.message_id);
+        await query(
+          MARK_SQL,
+          [sorted.map((d) => d.message_id), sorted.map((d) => d.receiver_id)],
+          'mark_delivered',
+        );
+      }
+      if (readRanges.length > 0) {
+        await query(
+          MARK_READ_SQL,
+          [
+            readRanges.map((r) => r.peer),
+            readRanges.map((r) => r.owner),
+            readRanges.map((r) => r.after),
+            readRanges.map((r) => r.upTo),
+          ],
+          'mark_read',
+        );
+      }
+
+      const stored = new Map(
+        inserted.map((row) => [clientKey(row.sender_id, row.client_msg_id), row]),
+      );
+      const answered = new Set<string>();
+      return {
+        stored: messages.map((message): StoredMessage => {
+          const key = clientKey(message.sender_id, message.client_msg_id);
+          const first = !answered.has(key);
+          answered.add(key);
+          const row = stored.get(key);
+          if (row) return numbered(row, !first);
+          const before = earlier.get(key);
+          if (!before) throw new Error('message neither inserted nor found');
+          return numbered(before, true);
+        }),
+        changes,
+      };
+    });
+  }
+
+  /** The accounts' counters, locked in the order given; a missing row is made first. */
+  private async lockCounters(
+    client: pg.PoolClient,
+    userIds: number[],
+  ): Promise<Map<number, number>> {
+    if (userIds.length === 0) return new Map();
+    type Counter = { user_id: number; last_seq: number };
+    const lock = async (ids: number[]) =>
+      (
+        await client.query<Counter>({
+          text: LOCK_COUNTERS_SQL,
+          values: [ids],
+          name: 'lock_counters',
+        })
+      ).rows;
+    let rows = await lock(userIds);
+    if (rows.length < userIds.length) {
+      // Made with every user since the counters exist; only rows put in by hand lack one.
+      const have = new Set(rows.map((row) => row.user_id));
+      const missing = userIds.filter((id) => !have.has(id));
+      await client.query(ADD_COUNTERS_SQL, [missing]);
+      rows = rows.concat(await lock(missing));
     }
-    const rows = await this.rows<Row>(
-      BATCH_SQL,
-      [
-        messages.map((m) => m.sender_id),
-        messages.map((m) => m.receiver_id),
-        messages.map((m) => m.msg_type),
-        messages.map((m) => m.content),
-        messages.map((m) => m.sent_at),
-        messages.map((m) => m.client_msg_id),
-        ...markParams,
-      ],
-      'store_batch',
+    return new Map(rows.map((row) => [row.user_id, row.last_seq]));
+  }
+
+  async receiptsOn(a: number, b: number): Promise<boolean> {
+    const rows = await this.rows<{ on: boolean }>(
+      'SELECT bool_and(read_receipts) AS on FROM users WHERE user_id IN ($1, $2)',
+      [a, b],
+      'receipts_on',
     );
-    const fresh = new Map<string, MessageRecord>();
-    const earlier = new Map<string, MessageRecord>();
-    for (const row of rows) {
-      (row.fresh ? fresh : earlier).set(clientKey(row.sender_id, row.client_msg_id), toRecord(row));
-    }
-    // Stored by another process while this batch waited on the unique index: committed
-    // now, but after the statement's snapshot, so it is read again.
-    const unseen = messages.filter((m) => {
-      const key = clientKey(m.sender_id, m.client_msg_id);
-      return !fresh.has(key) && !earlier.has(key);
+    return rows[0]?.on === true;
+  }
+
+  async streamAfter(userId: number, after: number, limit: number): Promise<StreamEntry[]> {
+    const rows = await this.rows<StreamRow>(STREAM_SQL, [userId, after, limit], 'stream');
+    return rows.map((row): StreamEntry =>
+      row.kind === 'message'
+        ? { seq: row.seq, kind: 'message', record: toRecord(row) }
+        : {
+            seq: row.seq,
+            kind: row.kind as ChangeKind,
+            peer_id: row.peer_id,
+            message_id: row.change_id,
+          },
+    );
+  }
+
+  async streamState(userId: number): Promise<StreamState> {
+    const row = await this.row<StreamState>(
+      'SELECT last_seq, floor_seq FROM account_streams WHERE user_id = $1',
+      [userId],
+      'stream_state',
+    );
+    return row ?? { last_seq: 0, floor_seq: 0 };
+  }
+
+  pruneStream(before: string): Promise<number> {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<{ user_id: number; top: number; gone: number }>(
+        `WITH gone AS (DELETE FROM stream_changes WHERE created_at < $1 RETURNING user_id, seq)
+         SELECT user_id, max(seq) AS top, count(*)::integer AS gone FROM gone GROUP BY user_id
+         ORDER BY user_id`,
+        [before],
+      );
+      if (rows.length === 0) return 0;
+      const ids = rows.map((row) => row.user_id);
+      // Locked in the writers' order, so the sweep never deadlocks with a batch.
+      await client.query(LOCK_COUNTERS_SQL, [ids]);
+      await client.query(
+        `UPDATE account_streams AS a SET floor_seq = greatest(a.floor_seq, t.top)
+         FROM unnest($1::bigint[], $2::bigint[]) AS t (user_id, top) WHERE a.user_id = t.user_id`,
+        [ids, rows.map((row) => row.top)],
+      );
+      return rows.reduce((sum, row) => sum + row.gone, 0);
     });
-    if (unseen.length > 0) {
-      const late = await this.rows<Row>(BY_CLIENT_IDS_SQL, [
-        unseen.map((m) => m.sender_id),
-        unseen.map((m) => m.client_msg_id),
-      ]);
-      for (const row of late)
-        earlier.set(clientKey(row.sender_id, row.client_msg_id), toRecord(row));
-    }
-    const answered = new Set<string>();
-    return messages.map((message): StoredMessage => {
-      const key = clientKey(message.sender_id, message.client_msg_id);
-      const first = !answered.has(key);
-      answered.add(key);
-      const record = fresh.get(key) ?? earlier.get(key);
-      if (!record) throw new Error('message neither inserted nor found');
-      // A key sent twice in one batch is stored by its first occurrence.
-      return { record, duplicate: !(first && fresh.has(key)) };
-    });
+  }
+
+  async conversations(
+    userId: number,
+    before: number | undefined,
+    limit: number,
+  ): Promise<ConversationEntry[]> {
+    const rows = await this.rows<ConversationRow>(
+      CONVERSATIONS_SQL,
+      [userId, before ?? Number.MAX_SAFE_INTEGER, limit],
+      'conversations',
+    );
+    return rows.map((row) => ({
+      peer: { user_id: row.peer_user_id, nickname: row.peer_nickname, chat_id: row.peer_chat_id },
+      last_message: toRecord(row),
+      unread_count: row.unread_count,
+      read_up_to: row.read_up_to,
+      peer_read_up_to: row.peer_read_up_to,
+      peer_delivered_up_to: row.peer_delivered_up_to,
+    }));
   }
 
   async undelivered(receiverId: number, afterId: number, limit: number) {

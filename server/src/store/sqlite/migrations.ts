@@ -88,4 +88,64 @@ CREATE INDEX idx_sessions_user ON sessions (user_id);
 ALTER TABLE users ADD COLUMN read_receipts INTEGER NOT NULL DEFAULT 1;
 `,
   },
+  {
+    // One ordered stream per account: a message is numbered in its sender's stream and
+    // in its receiver's; other changes are rows of their own. The counter row is what a
+    // writer locks. Messages already stored are numbered in id order, per account.
+    version: 4,
+    sql: `
+ALTER TABLE messages ADD COLUMN sender_seq INTEGER;
+ALTER TABLE messages ADD COLUMN receiver_seq INTEGER;
+
+CREATE TABLE account_streams (
+  user_id   INTEGER PRIMARY KEY,
+  last_seq  INTEGER NOT NULL DEFAULT 0,
+  floor_seq INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE stream_changes (
+  user_id    INTEGER NOT NULL,
+  seq        INTEGER NOT NULL,
+  kind       TEXT NOT NULL,
+  peer_id    INTEGER NOT NULL,
+  message_id INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, seq)
+) WITHOUT ROWID;
+CREATE INDEX idx_stream_changes_created ON stream_changes (created_at);
+
+CREATE TABLE pair_marks (
+  owner_id        INTEGER NOT NULL,
+  peer_id         INTEGER NOT NULL,
+  read_up_to      INTEGER NOT NULL DEFAULT 0,
+  delivered_up_to INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner_id, peer_id)
+) WITHOUT ROWID;
+
+CREATE TEMP TABLE numbered AS
+  SELECT message_id, sent, user_id,
+         row_number() OVER (PARTITION BY user_id ORDER BY message_id) AS seq
+  FROM (SELECT message_id, 1 AS sent, sender_id AS user_id FROM messages
+        UNION ALL
+        SELECT message_id, 0 AS sent, receiver_id AS user_id FROM messages);
+CREATE INDEX temp.idx_numbered ON numbered (message_id, sent);
+UPDATE messages SET sender_seq = n.seq FROM temp.numbered AS n
+  WHERE n.message_id = messages.message_id AND n.sent = 1;
+UPDATE messages SET receiver_seq = n.seq FROM temp.numbered AS n
+  WHERE n.message_id = messages.message_id AND n.sent = 0;
+INSERT INTO account_streams (user_id, last_seq)
+  SELECT user_id, max(seq) FROM temp.numbered GROUP BY user_id;
+INSERT OR IGNORE INTO account_streams (user_id) SELECT user_id FROM users;
+DROP TABLE temp.numbered;
+
+INSERT INTO pair_marks (owner_id, peer_id, read_up_to, delivered_up_to)
+  SELECT receiver_id, sender_id,
+         coalesce(max(CASE WHEN is_read THEN message_id END), 0),
+         coalesce(max(CASE WHEN delivered THEN message_id END), 0)
+  FROM messages GROUP BY receiver_id, sender_id;
+
+CREATE UNIQUE INDEX idx_messages_sender_seq ON messages (sender_id, sender_seq);
+CREATE UNIQUE INDEX idx_messages_receiver_seq ON messages (receiver_id, receiver_seq);
+`,
+  },
 ];

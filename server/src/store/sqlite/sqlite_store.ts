@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { MESSAGE_COLUMNS, messageColumnsOf } from '../message_columns.ts';
+import { MESSAGE_COLUMNS, messageColumnsOf, messageColumnsReading } from '../message_columns.ts';
 import { migrate, type Migration, type MigrationTarget } from '../migrate.ts';
+import { change, Counters, highestPerPair, readPairs } from '../stream_numbers.ts';
 import type {
   Account,
+  Batch,
+  BatchResult,
+  ChangeKind,
   CodeRow,
+  ConversationEntry,
   Delivered,
   FriendRequest,
   FriendRequestOutcome,
@@ -15,10 +20,24 @@ import type {
   RegisterRefusal,
   Store,
   StoredMessage,
+  StreamChange,
+  StreamEntry,
+  StreamState,
 } from '../store.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 
 type MessageRow = Omit<MessageRecord, 'is_read'> & { is_read: number };
+type NumberedRow = MessageRow & { sender_seq: number; receiver_seq: number };
+type StreamRow = MessageRow & { seq: number; kind: string; peer_id: number; change_id: number };
+type ConversationRow = MessageRow & {
+  peer_user_id: number;
+  peer_nickname: string;
+  peer_chat_id: string;
+  unread_count: number;
+  read_up_to: number;
+  peer_read_up_to: number;
+  peer_delivered_up_to: number;
+};
 
 const M_COLUMNS = messageColumnsOf('m');
 
@@ -78,8 +97,98 @@ export const BACKLOG_SQL = `
   WHERE receiver_id = ? AND delivered = 0 AND message_id > ?
   ORDER BY message_id LIMIT ?`;
 
+/*
+ * An account's stream is three index ranges, each read from its own index with the
+ * limit: the messages it sent, those it received, and its other changes. A sender sees
+ * its message as read only while both have read receipts on.
+ */
+export const STREAM_SQL = `
+  SELECT s.seq, s.kind, s.peer_id, s.change_id,
+    ${messageColumnsReading(
+      'm',
+      'CASE WHEN m.sender_id = @user AND NOT (me.read_receipts AND peer.read_receipts) THEN 0 ELSE m.is_read END',
+    )}
+  FROM (
+    SELECT * FROM (
+      SELECT sender_seq AS seq, 'message' AS kind, receiver_id AS peer_id, message_id AS change_id
+      FROM messages WHERE sender_id = @user AND sender_seq > @after
+      ORDER BY sender_seq LIMIT @limit)
+    UNION ALL
+    SELECT * FROM (
+      SELECT receiver_seq, 'message', sender_id, message_id
+      FROM messages WHERE receiver_id = @user AND receiver_seq > @after
+      ORDER BY receiver_seq LIMIT @limit)
+    UNION ALL
+    SELECT * FROM (
+      SELECT seq, kind, peer_id, message_id FROM stream_changes
+      WHERE user_id = @user AND seq > @after ORDER BY seq LIMIT @limit)
+    ORDER BY seq LIMIT @limit
+  ) AS s
+  LEFT JOIN messages AS m ON s.kind = 'message' AND m.message_id = s.change_id
+  LEFT JOIN users AS me ON me.user_id = @user
+  LEFT JOIN users AS peer ON peer.user_id = s.peer_id
+  ORDER BY s.seq`;
+
+/*
+ * Messages only ever pass between friends, so the peers are the friend list; each
+ * peer's last message is the newer of the two ends of its index ranges.
+ */
+export const CONVERSATIONS_SQL = `
+  WITH peers AS (
+    SELECT f.friend_id AS peer_id, max(
+      coalesce((SELECT max(message_id) FROM messages
+                WHERE sender_id = @me AND receiver_id = f.friend_id), 0),
+      coalesce((SELECT max(message_id) FROM messages
+                WHERE sender_id = f.friend_id AND receiver_id = @me), 0)) AS last_id
+    FROM friendships AS f WHERE f.user_id = @me
+  ), page AS (
+    SELECT peer_id, last_id FROM peers WHERE last_id > 0 AND last_id < @before
+    ORDER BY last_id DESC LIMIT @limit
+  )
+  SELECT u.user_id AS peer_user_id, u.nickname AS peer_nickname, u.chat_id AS peer_chat_id,
+    ${messageColumnsReading(
+      'm',
+      'CASE WHEN m.sender_id = @me AND NOT (me.read_receipts AND u.read_receipts) THEN 0 ELSE m.is_read END',
+    )},
+    (SELECT count(*) FROM messages WHERE sender_id = page.peer_id AND receiver_id = @me
+       AND message_id > coalesce(mine.read_up_to, 0)) AS unread_count,
+    coalesce(mine.read_up_to, 0) AS read_up_to,
+    CASE WHEN me.read_receipts AND u.read_receipts THEN coalesce(theirs.read_up_to, 0) ELSE 0 END
+      AS peer_read_up_to,
+    coalesce(theirs.delivered_up_to, 0) AS peer_delivered_up_to
+  FROM page
+  JOIN users AS u ON u.user_id = page.peer_id
+  JOIN users AS me ON me.user_id = @me
+  JOIN messages AS m ON m.message_id = page.last_id
+  LEFT JOIN pair_marks AS mine ON mine.owner_id = @me AND mine.peer_id = page.peer_id
+  LEFT JOIN pair_marks AS theirs ON theirs.owner_id = page.peer_id AND theirs.peer_id = @me
+  ORDER BY page.last_id DESC`;
+
 function toRecord(row: MessageRow): MessageRecord {
   return { ...row, is_read: row.is_read !== 0 };
+}
+
+function recordOf(row: MessageRow): MessageRecord {
+  return {
+    message_id: row.message_id,
+    sender_id: row.sender_id,
+    receiver_id: row.receiver_id,
+    group_id: row.group_id,
+    msg_type: row.msg_type,
+    content: row.content,
+    is_read: row.is_read !== 0,
+    sent_at: row.sent_at,
+    client_msg_id: row.client_msg_id,
+  };
+}
+
+function numbered(row: NumberedRow, duplicate: boolean): StoredMessage {
+  return {
+    record: recordOf(row),
+    duplicate,
+    sender_seq: row.sender_seq,
+    receiver_seq: row.receiver_seq,
+  };
 }
 
 /** `user_version` holds the schema's number, as it always has. */
@@ -163,17 +272,68 @@ function statements(db: Database.Database) {
        FROM friend_requests r JOIN users u ON u.user_id = r.from_id
        WHERE r.to_id = ? ORDER BY r.created_at, r.from_id`,
     ),
-    insertMessage: db.prepare<[NewMessage], MessageRow>(
-      `INSERT INTO messages (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id)
-       VALUES (@sender_id, @receiver_id, @msg_type, @content, @sent_at, @client_msg_id)
+    insertMessage: db.prepare<
+      [NewMessage & { sender_seq: number; receiver_seq: number }],
+      NumberedRow
+    >(
+      `INSERT INTO messages (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
+         sender_seq, receiver_seq)
+       VALUES (@sender_id, @receiver_id, @msg_type, @content, @sent_at, @client_msg_id,
+         @sender_seq, @receiver_seq)
        ON CONFLICT (sender_id, client_msg_id) DO NOTHING
-       RETURNING ${MESSAGE_COLUMNS}`,
+       RETURNING ${MESSAGE_COLUMNS}, sender_seq, receiver_seq`,
     ),
-    messageByClientId: db.prepare<[number, string], MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = ? AND client_msg_id = ?`,
+    messageByClientId: db.prepare<[number, string], NumberedRow>(
+      `SELECT ${MESSAGE_COLUMNS}, sender_seq, receiver_seq FROM messages
+       WHERE sender_id = ? AND client_msg_id = ?`,
     ),
     markDelivered: db.prepare<[number, number], unknown>(
       'UPDATE messages SET delivered = 1 WHERE message_id = ? AND receiver_id = ? AND delivered = 0',
+    ),
+    messageParties: db.prepare<[number], { sender_id: number; receiver_id: number }>(
+      'SELECT sender_id, receiver_id FROM messages WHERE message_id = ?',
+    ),
+    lastSeq: db
+      .prepare<[number], number>('SELECT last_seq FROM account_streams WHERE user_id = ?')
+      .pluck(),
+    setLastSeq: db.prepare<[number, number], unknown>(
+      `INSERT INTO account_streams (user_id, last_seq) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET last_seq = excluded.last_seq`,
+    ),
+    streamState: db.prepare<[number], StreamState>(
+      'SELECT last_seq, floor_seq FROM account_streams WHERE user_id = ?',
+    ),
+    insertChange: db.prepare<[StreamChange & { created_at: string }], unknown>(
+      `INSERT INTO stream_changes (user_id, seq, kind, peer_id, message_id, created_at)
+       VALUES (@user_id, @seq, @kind, @peer_id, @message_id, @created_at)`,
+    ),
+    pairMarks: db.prepare<[number, number], { read_up_to: number; delivered_up_to: number }>(
+      'SELECT read_up_to, delivered_up_to FROM pair_marks WHERE owner_id = ? AND peer_id = ?',
+    ),
+    setDeliveredUpTo: db.prepare<[number, number, number], unknown>(
+      `INSERT INTO pair_marks (owner_id, peer_id, delivered_up_to) VALUES (?, ?, ?)
+       ON CONFLICT (owner_id, peer_id) DO UPDATE SET delivered_up_to = excluded.delivered_up_to`,
+    ),
+    setReadUpTo: db.prepare<[number, number, number], unknown>(
+      `INSERT INTO pair_marks (owner_id, peer_id, read_up_to) VALUES (?, ?, ?)
+       ON CONFLICT (owner_id, peer_id) DO UPDATE SET read_up_to = excluded.read_up_to`,
+    ),
+    markRead: db.prepare<[number, number, number, number], unknown>(
+      `UPDATE messages SET is_read = 1
+       WHERE sender_id = ? AND receiver_id = ? AND message_id > ? AND message_id <= ? AND is_read = 0`,
+    ),
+    receipts: db
+      .prepare<[number], number>('SELECT read_receipts FROM users WHERE user_id = ?')
+      .pluck(),
+    stream: db.prepare<{ user: number; after: number; limit: number }, StreamRow>(STREAM_SQL),
+    conversations: db.prepare<{ me: number; before: number; limit: number }, ConversationRow>(
+      CONVERSATIONS_SQL,
+    ),
+    pruneChanges: db.prepare<[string], { user_id: number; top: number }>(
+      `DELETE FROM stream_changes WHERE created_at < ? RETURNING user_id, seq AS top`,
+    ),
+    raiseFloor: db.prepare<[number, number], unknown>(
+      'UPDATE account_streams SET floor_seq = max(floor_seq, ?) WHERE user_id = ?',
     ),
     undelivered: db.prepare<[number, number, number], MessageRow>(BACKLOG_SQL),
     history: db.prepare<HistoryParams, MessageRow>(HISTORY_SQL),
@@ -345,17 +505,116 @@ export class SqliteStore implements Store {
     messages: readonly NewMessage[],
     delivered: readonly Delivered[],
   ): Promise<StoredMessage[]> {
+    return (await this.writeBatch({ messages, delivered, reads: [] })).stored;
+  }
+
+  async writeBatch(batch: Batch): Promise<BatchResult> {
+    return this.db.transaction(() => this.writeNow(batch)).immediate();
+  }
+
+  /** Numbers are taken in the order of the batch: its messages, then its marks. */
+  private writeNow({ messages, delivered, reads }: Batch): BatchResult {
+    const counters = new Counters((userId) => this.s.lastSeq.get(userId) ?? 0);
+    const stored = messages.map((message): StoredMessage => {
+      const { sender_id: from, receiver_id: to } = message;
+      // Numbered first and taken back on a resend, so a resend costs one statement too.
+      const seqs = { sender_seq: counters.next(from), receiver_seq: counters.next(to) };
+      const inserted = this.s.insertMessage.get({ ...message, ...seqs });
+      if (inserted) return numbered(inserted, false);
+      counters.undo([from, to]);
+      const existing = this.s.messageByClientId.get(from, message.client_msg_id);
+      if (!existing) throw new Error('message neither inserted nor found');
+      return numbered(existing, true);
+    });
+
+    const changes: StreamChange[] = [];
+    const confirmed: { owner: number; peer: number; upTo: number }[] = [];
+    for (const d of delivered) {
+      const parties = this.s.messageParties.get(d.message_id);
+      if (parties?.receiver_id !== d.receiver_id) continue;
+      this.s.markDelivered.run(d.message_id, d.receiver_id);
+      confirmed.push({ owner: d.receiver_id, peer: parties.sender_id, upTo: d.message_id });
+    }
+    for (const { owner, peer, upTo } of highestPerPair(confirmed).values()) {
+      if (upTo <= (this.s.pairMarks.get(owner, peer)?.delivered_up_to ?? 0)) continue;
+      this.s.setDeliveredUpTo.run(owner, peer, upTo);
+      changes.push(change(counters, peer, 'peer_delivered', owner, upTo));
+    }
+
+    const seen = reads.filter((r) => {
+      const parties = this.s.messageParties.get(r.message_id);
+      return parties?.sender_id === r.peer_id && parties.receiver_id === r.reader_id;
+    });
+    for (const { owner: reader, peer, upTo } of readPairs(seen).values()) {
+      const before = this.s.pairMarks.get(reader, peer)?.read_up_to ?? 0;
+      if (upTo <= before) continue;
+      this.s.setReadUpTo.run(reader, peer, upTo);
+      this.s.markRead.run(peer, reader, before, upTo);
+      changes.push(change(counters, reader, 'read', peer, upTo));
+      if (this.receiptsOnNow(reader, peer)) {
+        changes.push(change(counters, peer, 'peer_read', reader, upTo));
+      }
+    }
+
+    const createdAt = new Date().toISOString();
+    for (const c of changes) this.s.insertChange.run({ ...c, created_at: createdAt });
+    for (const [userId, last] of counters.changed()) this.s.setLastSeq.run(userId, last);
+    return { stored, changes };
+  }
+
+  private receiptsOnNow(a: number, b: number): boolean {
+    return this.s.receipts.get(a) === 1 && this.s.receipts.get(b) === 1;
+  }
+
+  async receiptsOn(a: number, b: number): Promise<boolean> {
+    return this.receiptsOnNow(a, b);
+  }
+
+  async streamAfter(userId: number, after: number, limit: number): Promise<StreamEntry[]> {
+    return this.s.stream.all({ user: userId, after, limit }).map((row): StreamEntry =>
+      row.kind === 'message'
+        ? { seq: row.seq, kind: 'message', record: recordOf(row) }
+        : {
+            seq: row.seq,
+            kind: row.kind as ChangeKind,
+            peer_id: row.peer_id,
+            message_id: row.change_id,
+          },
+    );
+  }
+
+  async streamState(userId: number): Promise<StreamState> {
+    return this.s.streamState.get(userId) ?? { last_seq: 0, floor_seq: 0 };
+  }
+
+  async pruneStream(before: string): Promise<number> {
     return this.db.transaction(() => {
-      const stored = messages.map((message): StoredMessage => {
-        const inserted = this.s.insertMessage.get(message);
-        if (inserted) return { record: toRecord(inserted), duplicate: false };
-        const existing = this.s.messageByClientId.get(message.sender_id, message.client_msg_id);
-        if (!existing) throw new Error('message neither inserted nor found');
-        return { record: toRecord(existing), duplicate: true };
-      });
-      for (const d of delivered) this.s.markDelivered.run(d.message_id, d.receiver_id);
-      return stored;
+      const gone = this.s.pruneChanges.all(before);
+      const tops = new Map<number, number>();
+      for (const { user_id: id, top } of gone) tops.set(id, Math.max(top, tops.get(id) ?? 0));
+      for (const [userId, top] of tops) this.s.raiseFloor.run(top, userId);
+      return gone.length;
     })();
+  }
+
+  async conversations(
+    userId: number,
+    before: number | undefined,
+    limit: number,
+  ): Promise<ConversationEntry[]> {
+    const rows = this.s.conversations.all({
+      me: userId,
+      before: before ?? Number.MAX_SAFE_INTEGER,
+      limit,
+    });
+    return rows.map((row) => ({
+      peer: { user_id: row.peer_user_id, nickname: row.peer_nickname, chat_id: row.peer_chat_id },
+      last_message: recordOf(row),
+      unread_count: row.unread_count,
+      read_up_to: row.read_up_to,
+      peer_read_up_to: row.peer_read_up_to,
+      peer_delivered_up_to: row.peer_delivered_up_to,
+    }));
   }
 
   async undelivered(receiverId: number, afterId: number, limit: number) {
