@@ -13,9 +13,8 @@ import {
   type SendCodeBody,
   SettingsAsRead,
 } from '@tovimo/protocol';
-import type { ListedConversation } from '../services/db_service';
 import { API_BASE } from '../lib/config';
-import { isRecord, type Rec } from '../lib/types';
+import { isRecord, type ListedConversation, type Rec } from '../lib/types';
 
 /** A request the server answered with an error status; its text form is the message alone. */
 export class ApiException extends Error {

@@ -13,6 +13,7 @@ import type {
   ChatEnvelope,
   ConversationSummary,
   DeliveryState,
+  ListedConversation,
   MessageRecord,
   Rec,
 } from '../lib/types';
@@ -71,16 +72,6 @@ export interface StreamBatch {
   messages: MessageRecord[];
   marks: Map<number, MarkRaise>;
   seq: number;
-}
-
-/** A conversation as the server lists it, checked by the caller. */
-export interface ListedConversation {
-  peer_id: number;
-  last_message: Rec;
-  unread_count: number;
-  read_up_to: number;
-  peer_read_up_to: number;
-  peer_delivered_up_to: number;
 }
 
 /** Rows of one page of a chat read from the store. */
