@@ -266,9 +266,13 @@ export const RAISE_MARKS = `INSERT INTO conversation_marks
 export const SET_UNREAD_BASE = `UPDATE conversation_marks SET unread_base = ?, base_up_to = ?
   WHERE owner_id = ? AND peer_id = ? AND base_up_to <= ?`;
 
-/** The newest server id from the peer to the owner. Params: peer, owner. */
-export const NEWEST_FROM_PEER = `SELECT MAX(message_id) AS newest FROM local_messages
-  WHERE sender_id = ? AND receiver_id = ? AND message_id > 0`;
+/**
+ * The server id of the peer's newest message to the owner, walking idx_lm_peer back from
+ * its end ("+" keeps the planner off the key's range). Params: peer, owner.
+ */
+export const NEWEST_FROM_PEER = `SELECT message_id AS newest FROM local_messages
+  WHERE sender_id = ? AND receiver_id = ? AND +message_id > 0
+  ORDER BY sent_at DESC, message_id DESC LIMIT 1`;
 
 export const LAST_SEQ = 'SELECT last_seq FROM stream_state WHERE owner_id = ?';
 
@@ -286,7 +290,7 @@ export const CONVERSATION_MARKS_OF = `SELECT h.peer_id,
     COALESCE(c.peer_delivered_up_to, 0) AS peer_delivered_up_to,
     (CASE WHEN COALESCE(c.read_up_to, 0) < COALESCE(c.base_up_to, 0)
           THEN c.unread_base ELSE 0 END)
-    + (SELECT COUNT(*) FROM local_messages m
+    + (SELECT COUNT(*) FROM local_messages m INDEXED BY idx_lm_unread
        WHERE m.sender_id = h.peer_id AND m.is_read = 0 AND m.receiver_id = h.owner_id
          AND m.sender_id <> h.owner_id
          AND m.message_id > MAX(COALESCE(c.read_up_to, 0), COALESCE(c.base_up_to, 0))) AS unread
