@@ -52,6 +52,11 @@ const MARK_OF: Record<string, keyof MarkRaise> = {
  * server, and the summaries read once for the whole batch. A message the store already
  * had (a repeat whose confirmation was lost, even from an earlier run) is confirmed
  * again but neither shown nor counted a second time.
+ *
+ * On a stream connection the dispatcher hands the account's changes over in order, and
+ * they are written the same way, each batch with the number of its last change in one
+ * transaction. The unread counts and the marks are read back from the store with the
+ * summaries, so they survive a restart and follow what the other devices read.
  */
 export class ChatProvider extends Holder {
   readonly unreadByPeer = new Map<number, number>();
