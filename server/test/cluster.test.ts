@@ -264,6 +264,94 @@ describe('three processes on one PostgreSQL and one Redis', { concurrency: 1 }, 
     await Promise.all([again.close(), pete.close(), quinn.close()]);
   });
 
+  it('writers on every process leave each account’s stream numbered 1..last, and every device gets it whole', async () => {
+    const servers = nodes.map((n) => n.server);
+    const people: Signed[] = [];
+    for (let i = 0; i < 4; i += 1) people.push(await register(servers[i % 3], newUser(`sq${i}`)));
+    for (let i = 0; i < people.length; i += 1) {
+      for (let j = i + 1; j < people.length; j += 1) {
+        await befriend(people[i], servers[i % 3], people[j], servers[j % 3]);
+      }
+    }
+    // Each account has two devices on two processes; all write at once to overlapping peers.
+    const devices = people.flatMap((person, i) => [
+      new Device(person, `d${i}a-`),
+      new Device(person, `d${i}b-`),
+    ]);
+    await Promise.all(devices.map((device, k) => device.connect(servers[k % 3])));
+    const total = 60;
+    await Promise.all(
+      devices.map(async (device, k) => {
+        for (let n = 0; n < total; n += 1) {
+          const peer = people[(Math.floor(k / 2) + 1 + (n % 3)) % people.length];
+          device.send(peer.user.user_id);
+          if (n % 10 === 9) await new Promise((resolve) => setImmediate(resolve));
+        }
+      }),
+    );
+    await until('everything acknowledged', () => devices.every((d) => d.outbox.length === 0));
+    // Marks keep coming while devices confirm and read; done when every device is at its last.
+    const lasts = await settled(devices);
+    for (const person of people) {
+      const id = person.user.user_id;
+      // Read apart from the counters: marks may still be landing, so the count may be past.
+      const numbers = await numbersOf(id);
+      assert.ok(numbers.length >= lasts.get(id)!);
+      assert.deepEqual(numbers, range(numbers.length), `account ${id}: no gap, no repeat`);
+    }
+    for (const device of devices) {
+      assert.deepEqual(
+        device.changes.map((c) => c.seq),
+        range(device.applied),
+      );
+      assert.equal(device.gaps, 0);
+    }
+    await Promise.all(devices.map((d) => d.close()));
+  });
+
+  it('devices of one account on different processes stay whole while a process is killed mid-sync', async () => {
+    const [s1, s2, s3] = nodes.map((n) => n.server);
+    const a = await register(s1, newUser('ka'));
+    const b = await register(s3, newUser('kb'));
+    await befriend(a, s1, b, s3);
+    const phone = new Device(a, 'phone-');
+    const web = new Device(a, 'web-');
+    const bob = new Device(b, 'bob-');
+    await Promise.all([phone.connect(s1), web.connect(s2), bob.connect(s3)]);
+    const total = 150;
+    const flow = setInterval(() => {
+      if (bob.sent < total) bob.send(a.user.user_id);
+      if (phone.sent < total) phone.send(b.user.user_id);
+    }, 3);
+    try {
+      await until('a third sent', () => bob.sent >= total / 3);
+      nodes[1].process.child.kill('SIGKILL');
+      await nodes[1].process.exited;
+      // The web device comes back on another process with the number it had applied.
+      await web.connect(s3);
+      nodes[1] = await startNode(nodes[1].port);
+      await until('everything sent and acknowledged', () =>
+        [bob, phone].every((d) => d.sent >= total && d.outbox.length === 0),
+      );
+    } finally {
+      clearInterval(flow);
+    }
+    const last = (await settled([phone, web, bob])).get(a.user.user_id)!;
+    for (const device of [phone, web]) {
+      assert.deepEqual(
+        device.changes.map((c) => c.seq),
+        range(last),
+      );
+      assert.equal(device.changes.filter((c) => c.type === 'message').length, 2 * total);
+      // Own sends from the phone, in the order sent, on both devices.
+      assert.deepEqual(
+        device.changes.filter((c) => c.sender_id === a.user.user_id).map((c) => c.client_msg_id),
+        Array.from({ length: total }, (_, i) => `phone-${i}`),
+      );
+    }
+    await Promise.all([phone, web, bob].map((d) => d.close()));
+  });
+
   it('sign-in tries are counted across processes, not per process', async () => {
     const limited = [
       await startNode(0, { RATE_LIMIT_PER_MINUTE: '3' }),
@@ -303,6 +391,126 @@ describe('three processes on one PostgreSQL and one Redis', { concurrency: 1 }, 
     assert.equal((await api(s1, 'GET', '/healthz')).status, 200);
   });
 });
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+async function streamLasts(userIds: number[]): Promise<Map<number, number>> {
+  const { rows } = await withClient(databaseUrl, (client) =>
+    client.query<{ user_id: string; last_seq: string }>(
+      'SELECT user_id, last_seq FROM account_streams WHERE user_id = ANY($1)',
+      [userIds],
+    ),
+  );
+  return new Map(rows.map((r) => [Number(r.user_id), Number(r.last_seq)]));
+}
+
+/** The accounts' newest numbers, once every device has applied its account's newest. */
+async function settled(devices: Device[]): Promise<Map<number, number>> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const lasts = await streamLasts([...new Set(devices.map((d) => d.user.user.user_id))]);
+    if (devices.every((d) => d.applied === lasts.get(d.user.user.user_id))) return lasts;
+    if (Date.now() > deadline) throw new Error('gave up waiting: every device at its newest');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Every number the account's stream holds, from messages both ways and other changes. */
+async function numbersOf(userId: number): Promise<number[]> {
+  const { rows } = await withClient(databaseUrl, (client) =>
+    client.query<{ seq: string }>(
+      `SELECT sender_seq AS seq FROM messages WHERE sender_id = $1
+       UNION ALL SELECT receiver_seq FROM messages WHERE receiver_id = $1
+       UNION ALL SELECT seq FROM stream_changes WHERE user_id = $1
+       ORDER BY seq`,
+      [userId],
+    ),
+  );
+  return rows.map((r) => Number(r.seq));
+}
+
+/**
+ * A device on a stream connection, as the app is one: it applies each change one past
+ * the last it applied, drops one it has, asks for the rest on a gap, and connects again
+ * after its last number. Its outbox is sent again on each connection until acknowledged;
+ * it confirms what it receives and marks every third received message read.
+ */
+class Device {
+  sent = 0;
+  applied = 0;
+  gaps = 0;
+  readonly changes: Json[] = [];
+  readonly outbox: Json[] = [];
+  private socket: WebSocket | null = null;
+
+  constructor(
+    readonly user: Signed,
+    readonly prefix: string,
+  ) {}
+
+  async connect(server: TestServer): Promise<void> {
+    const socket = new WebSocket(
+      `${server.origin.replace('http', 'ws')}/ws?token=${this.user.token}&after=${this.applied}`,
+    );
+    socket.on('message', (data) => this.onFrame(JSON.parse(data.toString()) as Json));
+    socket.on('error', () => {});
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    socket.on('close', () => {
+      if (this.socket === socket) this.socket = null;
+    });
+    this.socket = socket;
+    for (const frame of this.outbox) socket.send(JSON.stringify(frame));
+  }
+
+  send(to: number): void {
+    const frame = {
+      target_id: to,
+      msg_type: 'text',
+      content: `${this.prefix}${this.sent}`,
+      client_msg_id: `${this.prefix}${this.sent}`,
+    };
+    this.sent += 1;
+    this.outbox.push(frame);
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  async close(): Promise<void> {
+    const socket = this.socket;
+    if (!socket) return;
+    socket.close();
+    await new Promise((resolve) => socket.once('close', resolve));
+  }
+
+  private onFrame(frame: Json): void {
+    if (frame.type === 'ack') {
+      const at = this.outbox.findIndex((f) => f.client_msg_id === frame.client_msg_id);
+      if (at >= 0) this.outbox.splice(at, 1);
+      return;
+    }
+    if (frame.type === 'error' || frame.type === 'reload') {
+      throw new Error(`unexpected: ${JSON.stringify(frame)}`);
+    }
+    if (typeof frame.seq !== 'number' || frame.type === 'synced') return;
+    if (frame.seq <= this.applied) return;
+    if (frame.seq > this.applied + 1) {
+      this.gaps += 1;
+      this.socket?.send(JSON.stringify({ type: 'sync', after: this.applied }));
+      return;
+    }
+    this.applied = frame.seq;
+    this.changes.push(frame);
+    if (frame.type === 'message' && frame.receiver_id === this.user.user.user_id) {
+      this.socket?.send(JSON.stringify({ type: 'delivered', message_id: frame.message_id }));
+      if ((frame.message_id as number) % 3 === 0) {
+        const read = { type: 'read', peer_id: frame.sender_id, message_id: frame.message_id };
+        this.socket?.send(JSON.stringify(read));
+      }
+    }
+  }
+}
 
 /**
  * A client as the app is one: an outbox sent again in order on every connection until

@@ -12,6 +12,7 @@ import type { SessionMatch } from '../src/realtime/hub.ts';
 import {
   befriend,
   Client,
+  TEST_REDIS_URL,
   type Json,
   register,
   sendChat,
@@ -385,3 +386,27 @@ test('the hourly sweep prunes changes older than the retention, and a device tha
   assert.deepEqual(await caughtUp(late, 2), [{ type: 'reload', seq: 2 }]);
   await Promise.all([alice.close(), bob.close(), late.close()]);
 });
+
+test(
+  'a session ended on one process closes its sockets on another within 2 seconds',
+  { skip: TEST_REDIS_URL === undefined && 'TEST_REDIS_URL is not set' },
+  async (t) => {
+    const here = await startServer(t);
+    const there = await startServer(t, { dataDir: here.dataDir });
+    const a = await register(here);
+    const sid = 'session-far-away-xxxx';
+    const token = await here.app!.tokens.issue(a.user.user_id, sid);
+    const far = await Client.open(there, token, '&after=0');
+    const kept = await Client.open(
+      there,
+      await here.app!.tokens.issue(a.user.user_id, 'kept-session-yyyyyy'),
+    );
+    await caughtUp(far, 0);
+    // Presence in Redis routes the end to the process that holds the user.
+    here.app!.hub.endSessions(a.user.user_id, { sessions: [sid] });
+    const timer = new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000).unref());
+    assert.equal(await Promise.race([far.closed.then((c) => c.code), timer]), SESSION_ENDED_CLOSE);
+    assert.deepEqual(await kept.drain(), []);
+    await kept.close();
+  },
+);

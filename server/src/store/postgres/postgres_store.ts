@@ -85,17 +85,32 @@ export const BACKLOG_SQL = `
   WHERE receiver_id = $1 AND NOT delivered AND message_id > $2
   ORDER BY message_id LIMIT $3`;
 
-const MARK_SQL = `
-  UPDATE messages AS m SET delivered = true
-  FROM unnest($1::bigint[], $2::bigint[]) AS d (message_id, receiver_id)
-  WHERE m.message_id = d.message_id AND m.receiver_id = d.receiver_id AND NOT m.delivered`;
-
 /*
  * A batch that numbers its changes first locks the counter rows of every account it
  * touches, in user-id order, so that two processes never wait on each other in a circle.
  * Only then does it look for resends: a resend stored by another process meanwhile has
- * committed before the lock was granted, so it is seen, and no number is wasted on it.
+ * committed before the lock was granted, so the next statement sees it, and no number
+ * is wasted on it. The same goes for the watermarks, which the locks guard.
+ *
+ * A batch is five round trips whatever it holds: BEGIN, the locks (with the parties of
+ * the marked messages, which never change), what the numbers depend on, the writes,
+ * COMMIT.
  */
+const LOCK_SQL = `
+  WITH parties AS MATERIALIZED (
+    SELECT message_id, sender_id, receiver_id FROM messages WHERE message_id = ANY($2::bigint[])
+  ), locked AS (
+    SELECT user_id, last_seq FROM account_streams
+    WHERE user_id = ANY(array_cat($1::bigint[], ARRAY(
+      SELECT p.sender_id FROM parties AS p
+      JOIN unnest($3::bigint[], $4::bigint[]) AS d (message_id, receiver_id)
+        ON p.message_id = d.message_id AND p.receiver_id = d.receiver_id)))
+    ORDER BY user_id FOR UPDATE
+  )
+  SELECT false AS party, user_id AS a, last_seq AS b, 0::bigint AS c FROM locked
+  UNION ALL
+  SELECT true, message_id, sender_id, receiver_id FROM parties`;
+
 const LOCK_COUNTERS_SQL = `
   SELECT user_id, last_seq FROM account_streams WHERE user_id = ANY($1::bigint[])
   ORDER BY user_id FOR UPDATE`;
@@ -104,20 +119,26 @@ const ADD_COUNTERS_SQL = `
   INSERT INTO account_streams (user_id) SELECT id FROM unnest($1::bigint[]) AS t (id)
   ORDER BY id ON CONFLICT DO NOTHING`;
 
-const EARLIER_SQL = `
-  SELECT ${M_COLUMNS}, m.sender_seq, m.receiver_seq FROM messages AS m
-  JOIN unnest($1::bigint[], $2::text[]) AS k (sender_id, client_msg_id)
-    ON m.sender_id = k.sender_id AND m.client_msg_id = k.client_msg_id`;
+const LOCKED_READS_SQL = `
+  SELECT
+    (SELECT coalesce(json_agg(e), '[]') FROM (
+       SELECT ${M_COLUMNS}, m.sender_seq, m.receiver_seq FROM messages AS m
+       JOIN unnest($1::bigint[], $2::text[]) AS k (sender_id, client_msg_id)
+         ON m.sender_id = k.sender_id AND m.client_msg_id = k.client_msg_id) AS e) AS earlier,
+    (SELECT coalesce(json_agg(p), '[]') FROM (
+       SELECT p.owner_id, p.peer_id, p.read_up_to, p.delivered_up_to FROM pair_marks AS p
+       JOIN unnest($3::bigint[], $4::bigint[]) AS k (owner_id, peer_id)
+         ON p.owner_id = k.owner_id AND p.peer_id = k.peer_id) AS p) AS marks,
+    (SELECT coalesce(json_agg(u), '[]') FROM (
+       SELECT user_id, read_receipts FROM users WHERE user_id = ANY($5::bigint[])) AS u)
+      AS receipts`;
 
-const PARTIES_SQL = `
-  SELECT message_id, sender_id, receiver_id FROM messages WHERE message_id = ANY($1::bigint[])`;
-
-const PAIR_MARKS_SQL = `
-  SELECT p.owner_id, p.peer_id, p.read_up_to, p.delivered_up_to FROM pair_marks AS p
-  JOIN unnest($1::bigint[], $2::bigint[]) AS k (owner_id, peer_id)
-    ON p.owner_id = k.owner_id AND p.peer_id = k.peer_id`;
-
-/** Everything a batch writes but the marks' own rows, in one statement. */
+/*
+ * Everything a batch writes, in one statement. A row updated twice in one statement
+ * keeps only one change, so a message both confirmed and read here is left to the first
+ * update, which sets both flags. The locks already held order any two batches that touch
+ * the same message. Every part reads an index with the ids it is given.
+ */
 const WRITE_SQL = `
   WITH input AS (
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
@@ -145,16 +166,23 @@ const WRITE_SQL = `
   ), counters AS (
     UPDATE account_streams AS a SET last_seq = c.last_seq
     FROM unnest($19::bigint[], $20::bigint[]) AS c (user_id, last_seq)
-    WHERE a.user_id = c.user_id
+    WHERE a.user_id = c.user_id AND a.user_id = ANY($19::bigint[])
+  ), delivered AS (
+    UPDATE messages AS m SET delivered = true, is_read = m.is_read OR EXISTS (
+      SELECT 1 FROM unnest($22::bigint[], $23::bigint[], $24::bigint[], $25::bigint[])
+        AS g (sender_id, receiver_id, after_id, up_to)
+      WHERE g.sender_id = m.sender_id AND g.receiver_id = m.receiver_id
+        AND m.message_id > g.after_id AND m.message_id <= g.up_to)
+    WHERE m.message_id = ANY($21::bigint[]) AND NOT m.delivered
+  ), seen AS (
+    UPDATE messages AS m SET is_read = true
+    FROM unnest($22::bigint[], $23::bigint[], $24::bigint[], $25::bigint[])
+      AS g (sender_id, receiver_id, after_id, up_to)
+    WHERE m.sender_id = g.sender_id AND m.receiver_id = g.receiver_id
+      AND m.message_id > g.after_id AND m.message_id <= g.up_to AND NOT m.is_read
+      AND NOT (m.message_id = ANY($21::bigint[]) AND NOT m.delivered)
   )
   SELECT * FROM inserted`;
-
-const MARK_READ_SQL = `
-  UPDATE messages AS m SET is_read = true
-  FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[])
-    AS r (sender_id, receiver_id, after_id, up_to)
-  WHERE m.sender_id = r.sender_id AND m.receiver_id = r.receiver_id
-    AND m.message_id > r.after_id AND m.message_id <= r.up_to AND NOT m.is_read`;
 
 /** As the embedded engine's: three index ranges, a sender's read flag behind receipts. */
 const STREAM_SQL = `
@@ -557,16 +585,12 @@ export class PostgresStore implements Store {
       const query = async <T>(text: string, values: Params, name?: string) =>
         (await client.query({ text, values, name })).rows as T[];
 
+      const accounts = new Set<number>();
+      for (const m of messages) accounts.add(m.sender_id).add(m.receiver_id);
+      for (const r of reads) accounts.add(r.reader_id).add(r.peer_id);
       const markedIds = [...new Set([...delivered, ...reads].map((mark) => mark.message_id))];
-      const parties = new Map<number, { sender_id: number; receiver_id: number }>();
-      if (markedIds.length > 0) {
-        const rows = await query<{ message_id: number; sender_id: number; receiver_id: number }>(
-          PARTIES_SQL,
-          [markedIds],
-          'message_parties',
-        );
-        for (const row of rows) parties.set(row.message_id, row);
-      }
+      const { last, parties } = await this.lock(client, [...accounts], markedIds, delivered);
+
       // Only the receiver confirms or reads a message, and only one from that peer.
       const confirmed = delivered.filter(
         (d) => parties.get(d.message_id)?.receiver_id === d.receiver_id,
@@ -584,47 +608,33 @@ export class PostgresStore implements Store {
           return found?.sender_id === r.peer_id && found.receiver_id === r.reader_id;
         }),
       );
-
-      const accounts = new Set<number>();
-      for (const m of messages) accounts.add(m.sender_id).add(m.receiver_id);
-      for (const pair of deliveredPairs.values()) accounts.add(pair.peer);
-      for (const pair of readMarks.values()) accounts.add(pair.owner).add(pair.peer);
-      const last = await this.lockCounters(
-        client,
-        [...accounts].sort((a, b) => a - b),
-      );
-      const counters = new Counters((userId) => last.get(userId) ?? 0);
+      const counters = new Counters((userId) => {
+        const seq = last.get(userId);
+        if (seq === undefined) throw new Error(`counter of ${userId} not locked`);
+        return seq;
+      });
 
       const pairs = [...deliveredPairs.values(), ...readMarks.values()];
-      const marksNow = new Map<string, { read_up_to: number; delivered_up_to: number }>();
-      if (pairs.length > 0) {
-        const rows = await query<{
-          owner_id: number;
-          peer_id: number;
-          read_up_to: number;
-          delivered_up_to: number;
-        }>(PAIR_MARKS_SQL, [pairs.map((p) => p.owner), pairs.map((p) => p.peer)], 'pair_marks');
-        for (const row of rows) marksNow.set(`${row.owner_id} ${row.peer_id}`, row);
-      }
-      const receipts = new Map<number, boolean>();
-      if (readMarks.size > 0) {
-        const ids = [...readMarks.values()].flatMap((pair) => [pair.owner, pair.peer]);
-        const rows = await query<{ user_id: number; read_receipts: boolean }>(
-          'SELECT user_id, read_receipts FROM users WHERE user_id = ANY($1::bigint[])',
-          [ids],
-          'receipts',
-        );
-        for (const row of rows) receipts.set(row.user_id, row.read_receipts);
-      }
-      const earlier = new Map<string, NumberedRow>();
-      if (messages.length > 0) {
-        const rows = await query<NumberedRow>(
-          EARLIER_SQL,
-          [messages.map((m) => m.sender_id), messages.map((m) => m.client_msg_id)],
-          'earlier_messages',
-        );
-        for (const row of rows) earlier.set(clientKey(row.sender_id, row.client_msg_id), row);
-      }
+      const [locked] = await query<{
+        earlier: (NumberedRow & { client_msg_id: string })[];
+        marks: { owner_id: number; peer_id: number; read_up_to: number; delivered_up_to: number }[];
+        receipts: { user_id: number; read_receipts: boolean }[];
+      }>(
+        LOCKED_READS_SQL,
+        [
+          messages.map((m) => m.sender_id),
+          messages.map((m) => m.client_msg_id),
+          pairs.map((p) => p.owner),
+          pairs.map((p) => p.peer),
+          [...readMarks.values()].flatMap((pair) => [pair.owner, pair.peer]),
+        ],
+        'locked_reads',
+      );
+      const earlier = new Map(
+        locked.earlier.map((row) => [clientKey(row.sender_id, row.client_msg_id), row]),
+      );
+      const marksNow = new Map(locked.marks.map((row) => [`${row.owner_id} ${row.peer_id}`, row]));
+      const receipts = new Map(locked.receipts.map((row) => [row.user_id, row.read_receipts]));
 
       const fresh: (NewMessage & { sender_seq: number; receiver_seq: number })[] = [];
       const freshKeys = new Set<string>();
@@ -695,30 +705,14 @@ export class PostgresStore implements Store {
           marks.map((m) => m.got),
           moved.map(([userId]) => userId),
           moved.map(([, seq]) => seq),
+          [...new Set(confirmed.map((d) => d.message_id))],
+          readRanges.map((r) => r.peer),
+          readRanges.map((r) => r.owner),
+          readRanges.map((r) => r.after),
+          readRanges.map((r) => r.upTo),
         ],
         'write_batch',
       );
-      if (confirmed.length > 0) {
-        // In id order, so two processes marking the same rows lock them in one order.
-        const sorted = [...confirmed].sort((a, b) => a.message_id - b.message_id);
-        await query(
-          MARK_SQL,
-          [sorted.map((d) => d.message_id), sorted.map((d) => d.receiver_id)],
-          'mark_delivered',
-        );
-      }
-      if (readRanges.length > 0) {
-        await query(
-          MARK_READ_SQL,
-          [
-            readRanges.map((r) => r.peer),
-            readRanges.map((r) => r.owner),
-            readRanges.map((r) => r.after),
-            readRanges.map((r) => r.upTo),
-          ],
-          'mark_read',
-        );
-      }
 
       const stored = new Map(
         inserted.map((row) => [clientKey(row.sender_id, row.client_msg_id), row]),
@@ -738,6 +732,46 @@ export class PostgresStore implements Store {
         changes,
       };
     });
+  }
+
+  /**
+   * Locks the counters of `userIds` and of the senders of confirmed messages, and reads
+   * the marked messages' parties. A user without a counter row gets one first.
+   */
+  private async lock(
+    client: pg.PoolClient,
+    userIds: number[],
+    markedIds: number[],
+    delivered: readonly Delivered[],
+  ) {
+    const rows = (
+      await client.query<{ party: boolean; a: number; b: number; c: number }>({
+        text: LOCK_SQL,
+        values: [
+          userIds,
+          markedIds,
+          delivered.map((d) => d.message_id),
+          delivered.map((d) => d.receiver_id),
+        ],
+        name: 'lock_batch',
+      })
+    ).rows;
+    const last = new Map<number, number>();
+    const parties = new Map<number, { sender_id: number; receiver_id: number }>();
+    for (const row of rows) {
+      if (row.party) parties.set(row.a, { sender_id: row.b, receiver_id: row.c });
+      else last.set(row.a, row.b);
+    }
+    const wanted = new Set(userIds);
+    for (const d of delivered) {
+      const found = parties.get(d.message_id);
+      if (found?.receiver_id === d.receiver_id) wanted.add(found.sender_id);
+    }
+    const missing = [...wanted].filter((id) => !last.has(id)).sort((a, b) => a - b);
+    if (missing.length > 0) {
+      for (const [id, seq] of await this.lockCounters(client, missing)) last.set(id, seq);
+    }
+    return { last, parties };
   }
 
   /** The accounts' counters, locked in the order given; a missing row is made first. */
