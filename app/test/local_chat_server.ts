@@ -8,7 +8,7 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import { WebSocketServer, type WebSocket as WsSocket } from 'ws';
 
-import type { MessageRecord, PublicUser } from '@tovimo/protocol';
+import type { ConversationEntry, MessageRecord, PublicUser } from '@tovimo/protocol';
 
 import type { Rec } from '../src/lib/types';
 
@@ -52,6 +52,26 @@ export class LocalChatServer {
   answer: ((answer: Rec) => Rec) | null = null;
   /** While false, realtime upgrades are answered with 503. */
   realtimeOpen = true;
+  /**
+   * Whether a connection asking with `after` is served the account's stream; while false
+   * the server acts as one from before streams and ignores `after`.
+   */
+  streaming = false;
+  /** Each account's stream of changes, numbered from 1: `streams.get(id)[seq - 1]`. */
+  readonly streams = new Map<number, Rec[]>();
+  /** A stream connection asking for changes before this number is told to reload. */
+  keptFrom = 1;
+  /** Changes whose live push is skipped once (a gap the app must ask to fill). */
+  readonly skipLive = new Set<string>();
+  /** Whose read receipts are off. */
+  readonly receiptsOff = new Set<number>();
+  /** Each frame a stream connection sent, in order. */
+  readonly streamFrames: { userId: number; frame: Rec }[] = [];
+  /** The `after` of each stream connection, in order. */
+  readonly streamOpenings: { userId: number; after: number }[] = [];
+  private readonly readMarks = new Map<string, number>();
+  private readonly deliveredMarks = new Map<string, number>();
+  private readonly streamSockets = new Map<number, Set<WsSocket>>();
   private nextMessageId = 1000;
   private readonly sockets = new Map<number, Set<WsSocket>>();
   private readonly http: http.Server;
@@ -67,7 +87,12 @@ export class LocalChatServer {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, userId));
+      const after = url.searchParams.get('after');
+      this.wss.handleUpgrade(req, socket, head, (ws) =>
+        after === null || !this.streaming
+          ? this.onSocket(ws, userId)
+          : this.onStreamSocket(ws, userId, Number(after)),
+      );
     });
   }
 
@@ -177,9 +202,120 @@ export class LocalChatServer {
 
   private pushMessage(message: ServerMessage): void {
     this.push(message.receiver_id, { type: 'message', ...message });
+    this.append(message.sender_id, { type: 'message', ...message });
+    if (message.receiver_id !== message.sender_id) {
+      this.append(message.receiver_id, { type: 'message', ...message });
+    }
   }
 
-  private onSocket(ws: WsSocket, userId: number): void {
+  /** The number of the account's last change. */
+  lastSeq(userId: number): number {
+    return this.streams.get(userId)?.length ?? 0;
+  }
+
+  /** Adds a change to the account's stream and sends it to its stream connections. */
+  append(userId: number, change: Rec): Rec {
+    let stream = this.streams.get(userId);
+    if (!stream) this.streams.set(userId, (stream = []));
+    const numbered = { ...change, seq: stream.length + 1 };
+    stream.push(numbered);
+    const key = `${userId}:${numbered.seq}`;
+    if (this.skipLive.delete(key)) return numbered;
+    for (const ws of this.streamSockets.get(userId) ?? []) ws.send(JSON.stringify(numbered));
+    return numbered;
+  }
+
+  /** Sends one frame to the account's stream connections only. */
+  pushStream(userId: number, frame: Rec): void {
+    for (const ws of this.streamSockets.get(userId) ?? []) ws.send(JSON.stringify(frame));
+  }
+
+  streamConnectionCount(userId: number): number {
+    return this.streamSockets.get(userId)?.size ?? 0;
+  }
+
+  private sendAfter(ws: WsSocket, userId: number, after: number): void {
+    const stream = this.streams.get(userId) ?? [];
+    if (after + 1 < this.keptFrom && stream.length > 0) {
+      ws.send(JSON.stringify({ type: 'reload', seq: stream.length }));
+      return;
+    }
+    for (const change of stream.slice(after)) ws.send(JSON.stringify(change));
+    ws.send(JSON.stringify({ type: 'synced', seq: stream.length }));
+  }
+
+  private onStreamSocket(ws: WsSocket, userId: number, after: number): void {
+    let set = this.streamSockets.get(userId);
+    if (!set) this.streamSockets.set(userId, (set = new Set()));
+    set.add(ws);
+    this.streamOpenings.push({ userId, after });
+    this.onSocket(ws, userId, true);
+    ws.on('close', () => set.delete(ws));
+    this.sendAfter(ws, userId, after);
+  }
+
+  private raise(marks: Map<string, number>, key: string, to: number): boolean {
+    if (to <= (marks.get(key) ?? 0)) return false;
+    marks.set(key, to);
+    return true;
+  }
+
+  private onStreamFrame(ws: WsSocket, userId: number, frame: Rec): void {
+    this.streamFrames.push({ userId, frame });
+    if (frame.type === 'sync' && typeof frame.after === 'number') {
+      this.sendAfter(ws, userId, frame.after);
+      return;
+    }
+    if (frame.type === 'read') {
+      const peer = Number(frame.peer_id);
+      const upTo = Number(frame.message_id);
+      if (!this.raise(this.readMarks, `${userId}:${peer}`, upTo)) return;
+      this.append(userId, { type: 'read', peer_id: peer, message_id: upTo });
+      if (!this.receiptsOff.has(userId) && !this.receiptsOff.has(peer)) {
+        this.append(peer, { type: 'peer_read', peer_id: userId, message_id: upTo });
+      }
+      return;
+    }
+    if (frame.type === 'delivered' && typeof frame.message_id === 'number') {
+      const message = this.messages.find((m) => m.message_id === frame.message_id);
+      if (!message || message.receiver_id !== userId) return;
+      const key = `${message.sender_id}:${userId}`;
+      if (this.raise(this.deliveredMarks, key, message.message_id)) {
+        this.append(message.sender_id, {
+          type: 'peer_delivered',
+          peer_id: userId,
+          message_id: message.message_id,
+        });
+      }
+    }
+  }
+
+  /** The conversation list of an account, newest last message first. */
+  private conversationsOf(me: number): ConversationEntry[] {
+    const last = new Map<number, ServerMessage>();
+    for (const m of this.messages) {
+      if (m.sender_id !== me && m.receiver_id !== me) continue;
+      last.set(m.sender_id === me ? m.receiver_id : m.sender_id, m);
+    }
+    return [...last]
+      .sort(([, a], [, b]) => b.message_id - a.message_id)
+      .map(([peer, message]) => {
+        const read = this.readMarks.get(`${me}:${peer}`) ?? 0;
+        const receipts = !this.receiptsOff.has(me) && !this.receiptsOff.has(peer);
+        return {
+          peer: this.users.get(peer)?.user ?? { user_id: peer, nickname: '', chat_id: '' },
+          last_message: message,
+          unread_count: this.messages.filter(
+            (m) => m.sender_id === peer && m.receiver_id === me && m.message_id > read,
+          ).length,
+          read_up_to: read,
+          peer_read_up_to: receipts ? (this.readMarks.get(`${peer}:${me}`) ?? 0) : 0,
+          peer_delivered_up_to: this.deliveredMarks.get(`${me}:${peer}`) ?? 0,
+        };
+      });
+  }
+
+  private onSocket(ws: WsSocket, userId: number, stream = false): void {
     let set = this.sockets.get(userId);
     if (!set) this.sockets.set(userId, (set = new Set()));
     set.add(ws);
@@ -192,8 +328,10 @@ export class LocalChatServer {
       } catch {
         return;
       }
+      if (stream) this.onStreamFrame(ws, userId, frame);
       this.onFrame(ws, userId, frame);
     });
+    if (stream) return;
     for (const message of this.messages) {
       if (message.receiver_id === userId && !this.delivered.has(message.message_id)) {
         ws.send(JSON.stringify({ type: 'message', ...message }));
@@ -306,6 +444,20 @@ export class LocalChatServer {
           body: { messages: between.reverse().slice(skip, skip + limit) },
         };
       }
+      case 'GET /api/conversations': {
+        if (!this.streaming) return { status: 404, body: { error: '没有这个接口' } };
+        const limit = Number(query.get('limit') ?? 30);
+        const before = query.has('before') ? Number(query.get('before')) : Infinity;
+        const all = this.conversationsOf(me).filter(
+          (entry) => entry.last_message.message_id < before,
+        );
+        const page = all.slice(0, limit);
+        const next = all.length > limit ? page[page.length - 1].last_message.message_id : null;
+        return { status: 200, body: { conversations: page, next_before: next } };
+      }
+      case 'GET /api/settings':
+        if (!this.streaming) return { status: 404, body: { error: '没有这个接口' } };
+        return { status: 200, body: { read_receipts: !this.receiptsOff.has(me) } };
       default:
         return { status: 404, body: { error: '没有这个接口' } };
     }

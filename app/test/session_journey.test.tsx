@@ -152,9 +152,10 @@ describe('registration, the shell and signing out, on the companion server', () 
       fireEvent.press(screen.getByTestId('shell-add'));
       expect(title()).toHaveTextContent('栖语');
 
-      // The shell's own loads, and the contacts page's second friend load.
+      // The shell's own loads, and the contacts page's second friend load; the chat list
+      // is read once by the shell and once when the server's list has been stored.
       await waitFor(() => expect(loadFriends).toHaveBeenCalledTimes(2));
-      expect(loadConversations).toHaveBeenCalledTimes(1);
+      await waitFor(() => expect(loadConversations).toHaveBeenCalledTimes(2));
 
       // Every page is there from the start, the hidden ones too.
       expect(screen.getByTestId('add-friend-entry', { includeHiddenElements: true })).toBeTruthy();

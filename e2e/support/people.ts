@@ -47,6 +47,8 @@ export interface OpenOptions {
   permissions?: string[];
   /** Runs in every page of the context before the app's own scripts. */
   initScript?: () => void;
+  /** Another device of someone already registered: their account, signed in with `signIn`. */
+  account?: Account;
 }
 
 /** One person: one browser context (its own storage) and, while online, one page. */
@@ -69,7 +71,7 @@ export class Person {
     browser: Browser,
     server: MailingServer,
     name: string,
-    { viewport = PHONE, permissions = [], initScript }: OpenOptions = {},
+    { viewport = PHONE, permissions = [], initScript, account }: OpenOptions = {},
   ): Promise<Person> {
     const context = await browser.newContext({
       baseURL: server.origin,
@@ -79,7 +81,7 @@ export class Person {
     });
     if (initScript) await context.addInitScript(initScript);
     const page = await context.newPage();
-    const person = new Person(name, context, page, newAccount(name), server);
+    const person = new Person(name, context, page, account ?? newAccount(name), server);
     await person.visit();
     return person;
   }

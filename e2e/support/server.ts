@@ -10,6 +10,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { ARTIFACTS_DIR, HOST, ORIGIN, PORT, ROOT, WEB_DIR } from './env';
 
 const LISTENING = 'Tovimo server listening on ';
@@ -149,6 +151,19 @@ export class CompanionServer {
     const want = email.trim().toLowerCase();
     const mine = this.mails().filter((mail) => mail.to.trim().toLowerCase() === want);
     return mine.at(-1)?.code;
+  }
+
+  /**
+   * The account's stream as the retention sweep leaves changes it no longer keeps: what
+   * came so far is sent again to nobody, so a device that has not had it reloads.
+   */
+  forgetStream(userId: number): void {
+    const db = new Database(path.join(this.dataDir, 'tovimo.db'));
+    try {
+      db.prepare('UPDATE account_streams SET floor_seq = last_seq WHERE user_id = ?').run(userId);
+    } finally {
+      db.close();
+    }
   }
 
   async dispose(): Promise<void> {

@@ -81,10 +81,11 @@ test('a long chat opens at its newest message and scrolls back to its first: sto
   const ann = await registerByApi(server, 'ann');
   const bob = await registerByApi(server, 'bob');
   await befriend(server, ann, bob);
-  // The oldest 200 reached another device of Ann's; only the newest 100 come to this one.
+  // The oldest 200 reached another device of Ann's and are past the stream's retention
+  // when this one first opens; only the newest 100 come to it.
   await sendTexts(server, bob, ann, texts(0, 200));
   await confirmOnOtherDevice(server, ann, 200);
-  await sendTexts(server, bob, ann, texts(200, 300));
+  server.forgetStream(ann.userId);
 
   const context = await browser.newContext({ baseURL: server.origin, locale: 'zh-CN' });
   try {
@@ -98,6 +99,8 @@ test('a long chat opens at its newest message and scrolls back to its first: sto
       await route.continue();
     });
     const page = await openApp(context);
+    await expect(page.getByTestId(`conversation-preview-${bob.userId}`)).toHaveText('#199#');
+    await sendTexts(server, bob, ann, texts(200, 300));
     await expect(page.getByTestId(`conversation-preview-${bob.userId}`)).toHaveText('#299#');
 
     await openChatWith(page, bob);

@@ -1,7 +1,7 @@
 import { expect, test } from '../support/fixtures';
 import { LAPTOP } from '../support/people';
 
-test('“退出其他所有设备” in one browser sends the other to the sign-in form at its next request', async ({
+test('“退出其他所有设备” in one browser sends the other to the sign-in form within 2 s', async ({
   person,
 }) => {
   const phone = await person('seth');
@@ -48,9 +48,9 @@ test('“退出其他所有设备” in one browser sends the other to the sign-
   await expect(rows).toHaveCount(1);
   await expect(phone.id('sessions-end-others')).toHaveCount(0);
 
-  // The laptop's next request is refused: it lands on the sign-in form with the reason.
-  await laptop.page.getByRole('button', { name: '设置' }).click();
-  await expect(laptop.id('login-notice')).toHaveText('登录已失效，请重新登录');
+  // The server closes the laptop's connection, which lands it on the sign-in form with
+  // the reason, without the laptop asking anything.
+  await expect(laptop.id('login-notice')).toHaveText('登录已失效，请重新登录', { timeout: 2000 });
   await expect(laptop.id('login-submit')).toBeVisible();
   await expect(laptop.id('shell-title')).toHaveCount(0);
   await laptop.screenshot('session-ended-laptop');

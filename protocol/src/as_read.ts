@@ -86,3 +86,62 @@ export const ErrorAsRead = Type.Object({
   error: Type.Optional(Type.Unknown()),
 });
 export type ErrorAsRead = Static<typeof ErrorAsRead>;
+
+/** A number in an account's stream: a change's `seq`, a mark's message id. */
+const Count = Type.Integer({ minimum: 0 });
+
+/**
+ * An entry of the conversation list. Marks the app cannot read count as none (0), so
+ * an older server's entry still fills the list.
+ */
+export const ConversationEntryAsRead = Type.Object({
+  peer: UserAsRead,
+  last_message: MessageAsRead,
+  unread_count: Type.Optional(Count),
+  read_up_to: Type.Optional(Count),
+  peer_read_up_to: Type.Optional(Count),
+  peer_delivered_up_to: Type.Optional(Count),
+});
+export type ConversationEntryAsRead = Static<typeof ConversationEntryAsRead>;
+
+/** One page of the conversation list; the entries are checked one by one by the app. */
+export const ConversationsAnswerAsRead = Type.Object({
+  conversations: Type.Array(Type.Unknown()),
+  next_before: Loose(AnyInteger),
+});
+export type ConversationsAnswerAsRead = Static<typeof ConversationsAnswerAsRead>;
+
+/** A change of the account's stream as the app reads it: its number and type. */
+export const StreamChangeAsRead = Type.Object({
+  type: Type.Union([
+    Type.Literal('message'),
+    Type.Literal('read'),
+    Type.Literal('peer_read'),
+    Type.Literal('peer_delivered'),
+  ]),
+  seq: Id(),
+});
+export type StreamChangeAsRead = Static<typeof StreamChangeAsRead>;
+
+/** A mark of the stream: `read`, `peer_read` or `peer_delivered`. */
+export const MarkChangeAsRead = Type.Object({
+  type: Type.Union([
+    Type.Literal('read'),
+    Type.Literal('peer_read'),
+    Type.Literal('peer_delivered'),
+  ]),
+  seq: Id(),
+  peer_id: AnyInteger,
+  message_id: Id(),
+});
+export type MarkChangeAsRead = Static<typeof MarkChangeAsRead>;
+
+/** "synced" and "reload" both carry the number the stream stands at. */
+export const StreamPointAsRead = Type.Object({
+  type: Type.Union([Type.Literal('synced'), Type.Literal('reload')]),
+  seq: Count,
+});
+export type StreamPointAsRead = Static<typeof StreamPointAsRead>;
+
+export const SettingsAsRead = Type.Object({ read_receipts: Type.Boolean() });
+export type SettingsAsRead = Static<typeof SettingsAsRead>;

@@ -9,6 +9,11 @@
  * with the first. Both legs count as delivered messages. On this server each receiver
  * confirms each message with "delivered", as the app does.
  *
+ * At 100 pairs each server also runs with every account on 2 devices, each a stream
+ * connection: both devices of the receiver get every message, and the sender's other
+ * device every message it sent. Then a device that missed 10,000 messages connects and
+ * its catch-up is timed (open to "synced").
+ *
  * Then one server process is filled with idle authenticated connections, friends of one
  * another so that every connection announces presence, and its memory is read.
  */
@@ -44,7 +49,7 @@ const FLOOR_SAMPLES = 1000;
 const IDLE_HOLD_MS = 3000;
 const IDLE_DEADLINE_MS = 60_000;
 /** The whole benchmark gives up after this long, whatever happens. */
-const TOTAL_DEADLINE_MS = 420_000;
+const TOTAL_DEADLINE_MS = 900_000;
 const CLIENT_PROCESSES = Math.max(1, Math.min(8, os.cpus().length - 2));
 const CONTENT = '你好，这是一条用于压测的消息 hello from the relay benchmark';
 
@@ -57,6 +62,8 @@ interface Pair {
 
 interface RelayJob {
   kind: 'tovimo' | 'bare';
+  /** With 2, every user is two stream connections; the first of each sends and answers. */
+  devices: 1 | 2;
   pairs: Pair[];
   roundTrips: number;
   window: number;
@@ -68,7 +75,12 @@ interface RelayResult {
   delivered: number;
   elapsedMs: number;
   latencies: number[];
+  /** Messages the second devices got, and how many they should have. */
+  others: { got: number; due: number };
 }
+
+/** Messages received on the 10,000-message catch-up. */
+const CATCH_UP = 10_000;
 
 interface IdleJob {
   urls: string[];
@@ -112,16 +124,42 @@ interface Received {
   type?: string;
   client_msg_id?: string;
   message_id?: number;
+  sender_id?: number;
+}
+
+/** A stream connection that has caught up; what it receives after counts from here. */
+async function openStream(url: string): Promise<WebSocket> {
+  const socket = await open(`${url}&after=0`);
+  await new Promise<void>((resolve) => {
+    const onFrame = (data: WebSocket.RawData) => {
+      if (!data.toString().startsWith('{"type":"synced"')) return;
+      socket.off('message', onFrame);
+      resolve();
+    };
+    socket.on('message', onFrame);
+  });
+  return socket;
 }
 
 async function runRelay(job: RelayJob, go: Promise<void>): Promise<RelayResult> {
+  const streams = job.devices === 2;
+  const connect = (url: string) => (streams ? openStream(url) : open(url));
   const sockets = await Promise.all(
     job.pairs.map(async (pair) => ({
       pair,
-      first: await open(pair.first),
-      second: await open(pair.second),
+      first: await connect(pair.first),
+      second: await connect(pair.second),
+      others: streams ? [await connect(pair.first), await connect(pair.second)] : [],
     })),
   );
+  const others = { got: 0, due: 0 };
+  for (const { others: devices } of sockets) {
+    for (const device of devices) {
+      device.on('message', (data) => {
+        if (data.toString().startsWith('{"type":"message"')) others.got += 1;
+      });
+    }
+  }
   process.send!({ ready: true });
   await go;
 
@@ -157,6 +195,8 @@ async function runRelay(job: RelayJob, go: Promise<void>): Promise<RelayResult> 
           second.on('message', (data) => {
             const frame = JSON.parse(data.toString()) as Received;
             if (frame.type !== 'message' || !frame.client_msg_id?.startsWith('q')) return;
+            // On a stream the sender's own messages come back too; only the peer's count.
+            if (frame.sender_id === pair.secondId) return;
             delivered += 1;
             confirm(second, frame);
             second.send(
@@ -188,11 +228,19 @@ async function runRelay(job: RelayJob, go: Promise<void>): Promise<RelayResult> 
     ),
   );
   const elapsedMs = performance.now() - started;
-  for (const { first, second } of sockets) {
-    first.terminate();
-    second.terminate();
+  if (streams) {
+    // Each leg reaches both devices of its sender and both of its receiver: the second
+    // devices get it twice over all. Late ones are waited for a little.
+    others.due = 2 * delivered;
+    const until = performance.now() + 2000;
+    while (others.got < others.due && performance.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
-  return { delivered, elapsedMs, latencies };
+  for (const { first, second, others: devices } of sockets) {
+    for (const socket of [first, second, ...devices]) socket.terminate();
+  }
+  return { delivered, elapsedMs, latencies, others };
 }
 
 /** Opens the connections a few at a time, holds them until told, then closes them. */
@@ -270,6 +318,7 @@ interface Figures {
   p50: number;
   p99: number;
   delivered: number;
+  others: { got: number; due: number };
 }
 
 function forkClients<T>(jobs: { relay?: RelayJob; idle?: IdleJob }[]) {
@@ -305,9 +354,15 @@ interface Measured {
   latencies: number[];
   delivered: number;
   elapsedMs: number;
+  others: { got: number; due: number };
 }
 
-async function measure(kind: RelayJob['kind'], pairs: Pair[], tag: string): Promise<Measured> {
+async function measure(
+  kind: RelayJob['kind'],
+  pairs: Pair[],
+  tag: string,
+  devices: 1 | 2 = 1,
+): Promise<Measured> {
   const rounds = pairs.length === 1 ? ROUNDS_FOR_ONE_PAIR : 1;
   const roundTrips = Math.ceil(ROUND_TRIPS[pairs.length] / pairs.length / rounds);
   const window = pairs.length === 1 ? 1 : 4;
@@ -316,7 +371,7 @@ async function measure(kind: RelayJob['kind'], pairs: Pair[], tag: string): Prom
   );
   const clients = forkClients<RelayResult>(
     groups.map((group) => ({
-      relay: { kind, pairs: group, roundTrips, window, deadlineMs: RUN_DEADLINE_MS, tag },
+      relay: { kind, devices, pairs: group, roundTrips, window, deadlineMs: RUN_DEADLINE_MS, tag },
     })),
   );
   await clients.ready;
@@ -328,6 +383,10 @@ async function measure(kind: RelayJob['kind'], pairs: Pair[], tag: string): Prom
     latencies: done.flatMap((r) => r.latencies),
     delivered: done.reduce((sum, r) => sum + r.delivered, 0),
     elapsedMs: Math.max(...done.map((r) => r.elapsedMs)),
+    others: {
+      got: done.reduce((sum, r) => sum + r.others.got, 0),
+      due: done.reduce((sum, r) => sum + r.others.due, 0),
+    },
   };
 }
 
@@ -353,6 +412,10 @@ async function sideBySide(
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       delivered,
+      others: {
+        got: measured.reduce((sum, m) => sum + m.others.got, 0),
+        due: measured.reduce((sum, m) => sum + m.others.due, 0),
+      },
     };
   });
 }
@@ -394,6 +457,19 @@ async function seed(
     ids.push(user.user_id);
   }
   for (let i = 0; i + 1 < userCount; i += 2) await store.befriend(ids[i], ids[i + 1], now);
+  // What the catch-up device missed: between two users no other run uses.
+  const [away, peer] = [ids[userCount - 4], ids[userCount - 3]];
+  for (let i = 0; i < CATCH_UP; i += 1000) {
+    const batch = Array.from({ length: 1000 }, (_, j) => ({
+      sender_id: (i + j) % 2 ? away : peer,
+      receiver_id: (i + j) % 2 ? peer : away,
+      msg_type: 'text',
+      content: CONTENT,
+      sent_at: now,
+      client_msg_id: `missed-${i + j}`,
+    }));
+    await store.storeBatch(batch, []);
+  }
   // Each user signed in once, as a token now names its session.
   const tokens = new Tokens(secret, DEFAULTS.tokenTtlSeconds);
   const users: User[] = [];
@@ -402,6 +478,24 @@ async function seed(
   }
   await store.close();
   return users;
+}
+
+/** Opens a stream connection after 0 and times it until "synced", counting messages. */
+async function catchUp(url: string): Promise<{ messages: number; ms: number }> {
+  const started = performance.now();
+  const socket = new WebSocket(`${url}&after=0`);
+  let messages = 0;
+  await new Promise<void>((resolve, reject) => {
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (text.startsWith('{"type":"message"')) messages += 1;
+      else if (text.startsWith('{"type":"synced"')) resolve();
+    });
+    socket.once('error', reject);
+  });
+  const ms = performance.now() - started;
+  socket.terminate();
+  return { messages, ms };
 }
 
 function rssKiB(pid: number): number {
@@ -678,6 +772,34 @@ async function main(): Promise<void> {
       ]);
       row(n, 'bare ws', theirs);
       targets.forEach((target, i) => row('', target.name, ours[i], theirs));
+      if (n !== 100) continue;
+      for (const target of targets) {
+        const [two] = await sideBySide(n, [
+          (tag) =>
+            measure(
+              'tovimo',
+              pairsOf(target.users, n, (u) => wsUrl(originOf(target, u), u.token)),
+              `${tag}-2`,
+              2,
+            ),
+        ]);
+        row('', `${target.name}, 2 dev`, two, theirs);
+        console.log(
+          `       (the second devices got ${two.others.got} of the ${two.others.due} messages due to them)`,
+        );
+      }
+    }
+    console.log(
+      `Catch-up: a stream connection after 0 for an account that missed ${CATCH_UP} ` +
+        'messages, timed from opening to "synced" on the client (pages of 200, paced by the socket):',
+    );
+    for (const target of targets.slice(0, 2)) {
+      const away = target.users[userCount - 4];
+      const { messages, ms } = await catchUp(wsUrl(originOf(target, away), away.token));
+      console.log(
+        `       ${target.name.padEnd(13)} ${messages} messages in ${ms.toFixed(0)} ms: ` +
+          `${((messages / ms) * 1000).toFixed(0)} msg/s`,
+      );
     }
     for (const child of children) await stopChild(child);
 

@@ -1,7 +1,10 @@
 /*
  * Store benchmark: the cost of one read or one batch on a conversation of 100,000
  * messages, on each engine: the first history page, a deep page by number and by
- * position (`before`), a page of the undelivered backlog, and a batch of 100 messages.
+ * position (`before`), a page of the undelivered backlog, and a batch of 100 messages;
+ * then the cost of one message stored alone (each takes the next number in two
+ * accounts' streams, under their counter rows' locks) with 1 sender and with 100
+ * senders at once, and the rate at which one account's stream is read back.
  * PostgreSQL runs on BENCH_DATABASE_URL when set (an empty database), otherwise on a
  * throwaway cluster when the server binaries are installed, otherwise it is skipped.
  */
@@ -18,6 +21,9 @@ const CONVERSATION = 100_000;
 const SEED_BATCH = 2000;
 const REPEATS = 200;
 const PAGE = 30;
+/** Messages stored one per batch, for the cost of one alone. */
+const ALONE = 2000;
+const CONCURRENT = 100;
 
 async function timed(run: (i: number) => Promise<unknown>): Promise<number> {
   const times = [];
@@ -86,6 +92,41 @@ async function measure(name: string, store: Store): Promise<void> {
   console.log(`${name}: ${CONVERSATION} messages in one conversation, seeded in ${seedMs} ms`);
   for (const [what, us] of figures) {
     console.log(`  ${what.padEnd(28)} ${us.toFixed(0).padStart(8)} µs (median of ${REPEATS})`);
+  }
+  const senders: number[] = [];
+  for (let i = 0; i < 2 * CONCURRENT; i += 1) senders.push((await user(100 + i)).user_id);
+  for (const at of [1, CONCURRENT]) {
+    const rounds = Math.ceil(ALONE / at);
+    const times = [];
+    for (let r = 0; r < rounds; r += 1) {
+      const start = process.hrtime.bigint();
+      await Promise.all(
+        Array.from({ length: at }, (_, k) =>
+          store.storeBatch(
+            [message(senders[k], senders[CONCURRENT + k], `alone-${at}-${r}-${k}`)],
+            [],
+          ),
+        ),
+      );
+      times.push(Number(process.hrtime.bigint() - start) / 1000 / at);
+    }
+    console.log(
+      `  ${`1 message alone, ${at} at once`.padEnd(28)} ${median(times).toFixed(0).padStart(8)} µs a message (median of ${rounds})`,
+    );
+  }
+  if (store.streamAfter) {
+    const start = process.hrtime.bigint();
+    let read = 0;
+    for (let after = 0; ;) {
+      const page = await store.streamAfter(a, after, 200);
+      if (page.length === 0) break;
+      read += page.length;
+      after = page.at(-1)!.seq;
+    }
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    console.log(
+      `  ${'stream read back'.padEnd(28)} ${(read / seconds).toFixed(0).padStart(8)} entries/s (${read} in pages of 200)`,
+    );
   }
 }
 

@@ -198,6 +198,13 @@ for (const engine of ENGINES) {
           });
         }
       }
+      // Confirmed and read in one batch: both flags are set.
+      const received = (await store.history(a, b, 1, 100)).filter((m) => m.receiver_id === a);
+      assert.deepEqual(
+        received.map((m) => m.is_read),
+        Array(15).fill(true),
+      );
+      assert.deepEqual(await store.undelivered(a, 0, 100), []);
       const all = await store.streamAfter(a, 0, 1000);
       assert.deepEqual(
         all.map((e) => e.seq),

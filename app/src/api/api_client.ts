@@ -1,4 +1,7 @@
 import {
+  CONVERSATIONS_LIMIT_MAX,
+  ConversationEntryAsRead,
+  ConversationsAnswerAsRead,
   EndOthersAnswer,
   FriendRequestsAnswer,
   matches,
@@ -16,7 +19,7 @@ import {
 } from '@tovimo/protocol';
 import { API_BASE } from '../lib/config';
 import type { DeviceKeys } from '../lib/device_names';
-import { isRecord, type Rec } from '../lib/types';
+import { isRecord, type ListedConversation, type Rec } from '../lib/types';
 
 /** A request the server answered with an error status; its text form is the message alone. */
 export class ApiException extends Error {
@@ -147,6 +150,12 @@ function messagesOf(record: Rec): MessageAsRead[] {
   return list;
 }
 
+/** One page of the conversation list: the entries the app can read, and where the next starts. */
+export interface ConversationsPage {
+  conversations: ListedConversation[];
+  nextBefore: number | null;
+}
+
 export class ApiClient {
   token: string | null = null;
   /**
@@ -247,6 +256,32 @@ export class ApiClient {
     return messagesOf(response);
   }
 
+  /**
+   * A page of the conversations, newest first, older than the entry whose last message
+   * is `before`. An entry the app cannot read is left out; a page it cannot read fails.
+   */
+  async getConversations(before?: number): Promise<ConversationsPage> {
+    const query: Record<string, string> = { limit: String(CONVERSATIONS_LIMIT_MAX) };
+    if (before !== undefined) query.before = String(before);
+    const response = await this._get('/conversations', query);
+    if (!matches(ConversationsAnswerAsRead, response)) {
+      throw new TypeError('The conversations in the response are malformed');
+    }
+    const conversations: ListedConversation[] = [];
+    for (const entry of response.conversations) {
+      if (!matches(ConversationEntryAsRead, entry)) continue;
+      conversations.push({
+        peer_id: entry.peer.user_id,
+        last_message: entry.last_message,
+        unread_count: entry.unread_count ?? 0,
+        read_up_to: entry.read_up_to ?? 0,
+        peer_read_up_to: entry.peer_read_up_to ?? 0,
+        peer_delivered_up_to: entry.peer_delivered_up_to ?? 0,
+      });
+    }
+    return { conversations, nextBefore: response.next_before ?? null };
+  }
+
   /** Ends the session of the token in use on the server. */
   async logout(): Promise<void> {
     await this._post('/auth/logout', {});
@@ -280,6 +315,7 @@ export class ApiClient {
     return response.ended;
   }
 
+  /** The account's settings, kept on the server for all its devices. */
   async getSettings(): Promise<SettingsAnswer> {
     const response = await this._get('/settings');
     if (!matches(SettingsAnswer, response)) throw new TypeError('The settings are malformed');

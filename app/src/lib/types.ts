@@ -17,6 +17,16 @@ export interface ConversationSummary {
   readonly is_read: number;
 }
 
+/** A conversation as the server lists it, as the app read it. */
+export interface ListedConversation {
+  peer_id: number;
+  last_message: MessageAsRead;
+  unread_count: number;
+  read_up_to: number;
+  peer_read_up_to: number;
+  peer_delivered_up_to: number;
+}
+
 /** What the chat screen shows beside an own message the server has not confirmed. */
 export type DeliveryState = 'pending' | 'refused';
 

@@ -96,7 +96,9 @@ export class AuthProvider extends Holder {
     this.localDb = deps.localDb ?? new DbService();
     this.prefs = deps.prefs ?? sessionPrefs();
     this.outbox = new OutboxService(this.ws, this.localDb);
-    this.frames = new FrameDispatcher(this.ws.events);
+    this.frames = new FrameDispatcher(this.ws.events, this.ws);
+    // Each connection asks for the changes after the last one the store holds.
+    this.ws.useStreamPosition(() => this.localDb.getLastSeq());
     this.frames.route('answer', (frame) => this.outbox.settle(frame));
     // Lives as long as the holder, which lives as long as the app.
     (deps.appState ?? AppState).addEventListener('change', (state) => {

@@ -213,7 +213,7 @@ describe('realtime events', () => {
     expect(chat.activePeerId).toBeNull();
   });
 
-  it('files a message from the current user under the current user', async () => {
+  it('files a message from the current user under its receiver, not counted as unread', async () => {
     const { auth, chat } = await signedIn();
     auth.frames.dispatch({
       type: 'message',
@@ -222,9 +222,11 @@ describe('realtime events', () => {
       receiver_id: BOB,
       content: 'echo',
     });
-    await waitUntil(() => chat.messagesByPeer.has(ME));
-    expect(contents(chat.messagesByPeer.get(ME))).toEqual(['echo']);
-    expect(chat.unreadByPeer.get(ME)).toBe(1);
+    await waitUntil(() => chat.messagesByPeer.has(BOB));
+    await chat.loadConversations();
+    expect(contents(chat.messagesByPeer.get(BOB))).toEqual(['echo']);
+    expect(chat.messagesByPeer.has(ME)).toBe(false);
+    expect(chat.unreadByPeer.get(BOB)).toBeUndefined();
   });
 
   it('replaces a list with a new array on every change', async () => {

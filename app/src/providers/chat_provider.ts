@@ -1,8 +1,9 @@
-import { matches, MessageEnvelopeAsRead } from '@tovimo/protocol';
+import { MarkChangeAsRead, matches, MessageEnvelopeAsRead } from '@tovimo/protocol';
 
 import { isServerId, settle, type SettledAnswer } from '../lib/message_order';
 import { localTimestamp, newClientMsgId } from '../lib/time';
 import type { ConversationSummary, MessageRecord, Rec } from '../lib/types';
+import type { ConversationMarks, MarkRaise, StreamBatch } from '../services/db_service';
 import type { AuthProvider } from './auth_provider';
 import { Conversation, type ConversationHost } from './conversation';
 import { Holder } from './holder';
@@ -26,6 +27,18 @@ function sameSummary(a: ConversationSummary, b: ConversationSummary): boolean {
 
 const EMPTY: readonly MessageRecord[] = [];
 
+/** Conversation-list pages read at most in one fill, should a server never end its list. */
+const MAX_LIST_PAGES = 1000;
+
+/** What the chat screen shows under an own message. */
+export type OwnMessageState = 'pending' | 'refused' | 'delivered' | 'read' | null;
+
+const MARK_OF: Record<string, keyof MarkRaise> = {
+  read: 'read_up_to',
+  peer_read: 'peer_read_up_to',
+  peer_delivered: 'peer_delivered_up_to',
+};
+
 /**
  * Chat state: one `Conversation` per peer, made here and dropped here, plus the unread
  * counts and the summaries. It relies on the store running operations in the order
@@ -39,6 +52,11 @@ const EMPTY: readonly MessageRecord[] = [];
  * server, and the summaries read once for the whole batch. A message the store already
  * had (a repeat whose confirmation was lost, even from an earlier run) is confirmed
  * again but neither shown nor counted a second time.
+ *
+ * On a stream connection the dispatcher hands the account's changes over in order, and
+ * they are written the same way, each batch with the number of its last change in one
+ * transaction. The unread counts and the marks are read back from the store with the
+ * summaries, so they survive a restart and follow what the other devices read.
  */
 export class ChatProvider extends Holder {
   readonly unreadByPeer = new Map<number, number>();
@@ -54,6 +72,16 @@ export class ChatProvider extends Holder {
   private conversationNext: Promise<void> | null = null;
   /** Messages waiting for the store write that is queued and has not started yet. */
   private openBatch: MessageRecord[] | null = null;
+  /** Stream changes waiting for the store write that is queued and has not started yet. */
+  private openStream: StreamBatch | null = null;
+  /** Each conversation's marks as the store last gave them, raised by changes since. */
+  private readonly marks = new Map<number, ConversationMarks>();
+  /** How far the server was told, or told us, that the account read each chat. */
+  private readonly readSent = new Map<number, number>();
+  /** The session whose conversations were filled from the server. */
+  private filledSession: number | null = null;
+  /** Whether the account shows and sends read receipts (a setting kept on the server). */
+  readReceipts = true;
 
   /** The account whose messages are held; another account's sign-in starts afresh. */
   private owner: number | null;
@@ -74,8 +102,15 @@ export class ChatProvider extends Holder {
     };
     // The subscriptions, for the life of the holder.
     auth.frames.route('message', (frame) => this.onMessage(frame));
+    auth.frames.route('change', (frame) => this.onChange(frame));
+    auth.frames.onReload((seq) => this.fillFromServer(seq));
     auth.outbox.onSettled((clientMsgId, answer) => this.onSettled(clientMsgId, answer));
+    auth.ws.onOpened(() => {
+      const peer = this.activePeerId;
+      if (peer !== null) this.sendRead(peer);
+    });
     auth.subscribe(() => this.onSession());
+    this.onSession();
   }
 
   /** The chat being read: the one opened last of those still open, or null. */
@@ -94,7 +129,12 @@ export class ChatProvider extends Holder {
     this.shown.push(entry);
     this.followed = this.followKey();
     this.clearUnread(peerId);
-    void this.loadHistory(peerId);
+    void this.loadHistory(peerId).then(() => {
+      if (this.activePeerId !== peerId) return;
+      // The server's page may have brought newer ones than the store had at the opening.
+      this.auth.localDb.markPeerRead(peerId).catch(ignore);
+      this.sendRead(peerId);
+    });
     return () => {
       const at = this.shown.indexOf(entry);
       if (at < 0) return;
@@ -128,11 +168,19 @@ export class ChatProvider extends Holder {
    */
   private onSession(): void {
     const user = this.auth.user;
+    if (user && this.filledSession !== this.auth.session) {
+      this.filledSession = this.auth.session;
+      this.fillFromServer().catch(ignore);
+      this.loadSettings();
+    }
     if (!user || user.user_id === this.owner) return;
     const hadOwner = this.owner !== null;
     this.owner = user.user_id;
     if (!hadOwner) return;
     this.generation += 1;
+    this.openStream = null;
+    this.marks.clear();
+    this.readSent.clear();
     for (const convo of this.convos.values()) convo.drop();
     this.convos.clear();
     this.unreadByPeer.clear();
@@ -161,6 +209,84 @@ export class ChatProvider extends Holder {
     this.unreadByPeer.delete(peerId);
     this.auth.localDb.markPeerRead(peerId).catch(ignore);
     this.notify();
+  }
+
+  /**
+   * The state shown under an own message: waiting or refused as the outbox says, else
+   * read or delivered as far as the peer's marks reach ("read" only with receipts on).
+   */
+  ownState(peerId: number, message: MessageRecord): OwnMessageState {
+    if (message.delivery_state) return message.delivery_state;
+    const id = message.message_id;
+    if (!isServerId(id)) return null;
+    const marks = this.marks.get(peerId);
+    if (!marks) return null;
+    if (this.readReceipts && id <= marks.peer_read_up_to) return 'read';
+    if (id <= marks.peer_delivered_up_to || id <= marks.peer_read_up_to) return 'delivered';
+    return null;
+  }
+
+  /** Changes whenever `ownState` may give another answer for the chat with `peerId`. */
+  ownStateKey(peerId: number): string {
+    const marks = this.marks.get(peerId);
+    return `${marks?.peer_read_up_to ?? 0}:${marks?.peer_delivered_up_to ?? 0}:${this.readReceipts}`;
+  }
+
+  /** The settings screen changed the read receipts setting; "read" shows only while on. */
+  setReadReceipts(on: boolean): void {
+    if (this.readReceipts === on) return;
+    this.readReceipts = on;
+    this.notify();
+  }
+
+  /**
+   * Fills the conversation list from the server's, all pages, with each conversation's
+   * last message, marks and unread count; with a stream number (a reload), the stream
+   * goes on after it. Fails when a page cannot be read, storing nothing of this fill.
+   */
+  async fillFromServer(seq?: number): Promise<void> {
+    const session = this.auth.session;
+    const entries = [];
+    let before: number | undefined;
+    for (let page = 0; page < MAX_LIST_PAGES; page++) {
+      const answer = await this.auth.api.getConversations(before);
+      entries.push(...answer.conversations);
+      const next = answer.nextBefore;
+      if (next === null || (before !== undefined && next >= before)) break;
+      before = next;
+    }
+    if (session !== this.auth.session) throw new Error('signed out meanwhile');
+    await this.auth.localDb.storeConversations(entries, seq);
+    for (const entry of entries) {
+      if (entry.read_up_to > (this.readSent.get(entry.peer_id) ?? 0)) {
+        this.readSent.set(entry.peer_id, entry.read_up_to);
+      }
+    }
+    await this.loadConversations();
+  }
+
+  private loadSettings(): void {
+    const session = this.auth.session;
+    this.auth.api.getSettings().then((settings) => {
+      if (session === this.auth.session) this.setReadReceipts(settings.read_receipts);
+    }, ignore);
+  }
+
+  /**
+   * Tells the server the chat with `peerId` is read up to the newest message from the
+   * peer shown, when that moves its mark forward; sent only over an open connection.
+   */
+  private sendRead(peerId: number): void {
+    let newest = 0;
+    for (const message of this.messagesOf(peerId)) {
+      const id = message.message_id;
+      if (message.sender_id === peerId && isServerId(id) && id > newest) newest = id;
+    }
+    if (newest === 0 || newest <= (this.readSent.get(peerId) ?? 0) || !this.auth.ws.isOpen) {
+      return;
+    }
+    this.readSent.set(peerId, newest);
+    this.auth.ws.sendRaw({ type: 'read', peer_id: peerId, message_id: newest });
   }
 
   get totalUnread(): number {
@@ -280,6 +406,7 @@ export class ChatProvider extends Holder {
     const db = this.auth.localDb;
     const generation = this.generation;
     const session = this.auth.session;
+    const ownId = this.auth.user?.user_id ?? null;
     let batch: MessageRecord[] = [];
     const taking = () => (batch = take());
     // Keys the store took for the first time.
@@ -309,7 +436,10 @@ export class ChatProvider extends Holder {
       if (isServerId(id) && !failed.has(message) && session === this.auth.session) {
         this.auth.ws.sendDelivered(id);
       }
-      const sender = message.sender_id;
+      // An own message sent from another device belongs to the chat with its receiver.
+      const receiver = message.receiver_id;
+      const sender =
+        message.sender_id === ownId && typeof receiver === 'number' ? receiver : message.sender_id;
       if (isServerId(id)) {
         if (taken.has(id) || this.convos.get(sender)?.has(id)) continue;
         if (!fresh.has(id) && !failed.has(message)) continue;
@@ -322,10 +452,135 @@ export class ChatProvider extends Holder {
     if (added.size === 0) return;
     for (const [sender, messages] of added) {
       this.convo(sender).append(messages);
+      const incoming = messages.filter((m) => m.sender_id === sender).length;
+      if (incoming === 0) continue;
       if (this.activePeerId === sender) {
         db.markPeerRead(sender).catch(ignore);
+        this.sendRead(sender);
       } else {
-        this.unreadByPeer.set(sender, (this.unreadByPeer.get(sender) ?? 0) + messages.length);
+        this.unreadByPeer.set(sender, (this.unreadByPeer.get(sender) ?? 0) + incoming);
+      }
+    }
+    this.loadConversations().catch(ignore);
+    this.notify();
+  }
+
+  /** A change of the stream, in order: it joins the store write queued, as messages do. */
+  private onChange(frame: Rec): void {
+    let batch = this.openStream;
+    if (!batch) {
+      const opened: StreamBatch = { messages: [], marks: new Map(), seq: 0 };
+      batch = opened;
+      this.openStream = opened;
+      void this.applyStream(() => {
+        if (this.openStream === opened) this.openStream = null;
+        return opened;
+      });
+    }
+    // An unreadable change is skipped, and its number stored with the others.
+    batch.seq = Math.max(batch.seq, Number(frame.seq));
+    if (frame.type === 'message') {
+      if (matches(MessageEnvelopeAsRead, frame)) {
+        const { type: _type, seq: _seq, ...record } = frame as typeof frame & { seq?: unknown };
+        batch.messages.push(record);
+      }
+    } else if (matches(MarkChangeAsRead, frame)) {
+      const raise = batch.marks.get(frame.peer_id) ?? {
+        read_up_to: 0,
+        peer_read_up_to: 0,
+        peer_delivered_up_to: 0,
+      };
+      const key = MARK_OF[frame.type];
+      raise[key] = Math.max(raise[key], frame.message_id);
+      batch.marks.set(frame.peer_id, raise);
+    }
+    if (batch.messages.length >= MAX_BATCH) this.openStream = null;
+  }
+
+  /**
+   * One store transaction for the changes that arrive until it starts, with the number
+   * of the last; then they are shown. Own messages from any device settle the outbox's
+   * entry as an answer would, or are shown as sent when this device did not send them.
+   */
+  private async applyStream(take: () => StreamBatch): Promise<void> {
+    const db = this.auth.localDb;
+    const generation = this.generation;
+    const session = this.auth.session;
+    let batch: StreamBatch | null = null;
+    const taking = () => (batch = take());
+    const failed = new Set<MessageRecord>();
+    try {
+      await db.applyStream(taking);
+    } catch {
+      batch ??= take();
+      // One unusable record fails the transaction: each alone, then the marks and number.
+      for (const record of batch.messages) {
+        try {
+          await db.applyStream({ messages: [record], marks: new Map(), seq: 0 });
+        } catch {
+          failed.add(record);
+        }
+      }
+      await db.applyStream({ messages: [], marks: batch.marks, seq: batch.seq }).catch(ignore);
+    }
+    if (generation !== this.generation || !batch) return;
+    const taken: StreamBatch = batch;
+    const ownId = this.auth.user?.user_id ?? null;
+    const added = new Map<number, MessageRecord[]>();
+    const seen = new Set<number>();
+    for (const message of taken.messages) {
+      const id = message.message_id;
+      const own = ownId !== null && message.sender_id === ownId;
+      const peer = own ? message.receiver_id : message.sender_id;
+      if (typeof peer !== 'number') continue;
+      if (!own && isServerId(id) && !failed.has(message) && session === this.auth.session) {
+        this.auth.ws.sendDelivered(id);
+      }
+      if (
+        own &&
+        isServerId(id) &&
+        typeof message.client_msg_id === 'string' &&
+        typeof message.sent_at === 'string'
+      ) {
+        this.auth.outbox.settle({
+          type: 'ack',
+          client_msg_id: message.client_msg_id,
+          message_id: id,
+          sent_at: message.sent_at,
+        });
+      }
+      // Each change comes once, so one the store had already (the conversation list's last
+      // message, a history page) is still new to the chat's list unless shown there.
+      if (isServerId(id)) {
+        if (seen.has(id) || this.convos.get(peer)?.has(id)) continue;
+        seen.add(id);
+      }
+      const list = added.get(peer) ?? [];
+      list.push(message);
+      added.set(peer, list);
+    }
+    for (const [peerId, raise] of taken.marks) {
+      const was = this.marks.get(peerId);
+      this.marks.set(peerId, {
+        peer_id: peerId,
+        read_up_to: Math.max(was?.read_up_to ?? 0, raise.read_up_to),
+        peer_read_up_to: Math.max(was?.peer_read_up_to ?? 0, raise.peer_read_up_to),
+        peer_delivered_up_to: Math.max(was?.peer_delivered_up_to ?? 0, raise.peer_delivered_up_to),
+        unread: was?.unread ?? 0,
+      });
+      if (raise.read_up_to > (this.readSent.get(peerId) ?? 0)) {
+        this.readSent.set(peerId, raise.read_up_to);
+      }
+    }
+    for (const [peerId, messages] of added) {
+      this.convo(peerId).append(messages);
+      const incoming = messages.filter((m) => m.sender_id === peerId).length;
+      if (incoming === 0) continue;
+      if (this.activePeerId === peerId) {
+        db.markPeerRead(peerId).catch(ignore);
+        this.sendRead(peerId);
+      } else {
+        this.unreadByPeer.set(peerId, (this.unreadByPeer.get(peerId) ?? 0) + incoming);
       }
     }
     this.loadConversations().catch(ignore);
@@ -359,8 +614,18 @@ export class ChatProvider extends Holder {
     const session = this.auth.session;
     const query = (async () => {
       const rows = await this.auth.localDb.getConversations();
+      const marks = await this.auth.localDb.getMarks();
       // Rows of an account that has signed out since are nobody's to show now.
       if (session !== this.auth.session) return;
+      // The store's counts: what is unread survives a restart and follows other devices.
+      this.marks.clear();
+      this.unreadByPeer.clear();
+      for (const mark of marks) {
+        this.marks.set(mark.peer_id, mark);
+        if (mark.unread > 0 && mark.peer_id !== this.activePeerId) {
+          this.unreadByPeer.set(mark.peer_id, mark.unread);
+        }
+      }
       // Unchanged summaries keep their objects, so their rows are not drawn again.
       const previous = new Map(this.conversations.map((row) => [row.peer_id, row]));
       const next = rows.map((row) => {

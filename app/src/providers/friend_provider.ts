@@ -36,6 +36,8 @@ export class FriendProvider extends Holder {
       void this.loadFriends();
       void this.loadRequests();
     });
+    // A stream too old to be sent again: the list is read afresh with the conversations.
+    auth.frames.onReload(() => this.loadFriends());
     auth.subscribe(() => this.onSession());
   }
 

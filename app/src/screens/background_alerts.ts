@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
 import { isWide } from '../lib/layout';
-import type { UserRecord } from '../lib/types';
+import type { Rec, UserRecord } from '../lib/types';
 import { nicknameLine } from '../lib/user_labels';
 import { windowTitle } from '../lib/window_title';
 import type { RootStackParamList } from '../navigation';
@@ -64,7 +64,7 @@ export function useBackgroundAlerts(): void {
       Notification.requestPermission().catch(ignore);
     }
     const shown = new Set<unknown>();
-    return auth.frames.route('message', (event) => {
+    const onMessage = (event: Rec) => {
       if (document.visibilityState !== 'hidden') return;
       const sender = event.sender_id;
       if (typeof sender !== 'number' || sender === auth.user?.user_id) return;
@@ -84,6 +84,15 @@ export function useBackgroundAlerts(): void {
       } catch {
         // Some browsers only show notifications through a service worker; the title still counts.
       }
+    };
+    // A server from before streams sends plain messages; a stream sends them as changes.
+    const offPlain = auth.frames.route('message', onMessage);
+    const offStream = auth.frames.route('change', (change) => {
+      if (change.type === 'message') onMessage(change);
     });
+    return () => {
+      offPlain();
+      offStream();
+    };
   }, [auth, chat, friends, navigation]);
 }

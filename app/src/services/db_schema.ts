@@ -162,10 +162,35 @@ export const SERVER_COPY_TRIGGER = `CREATE TRIGGER IF NOT EXISTS lm_server_copy 
     DELETE FROM outbox WHERE sender_id = NEW.sender_id AND client_msg_id = NEW.client_msg_id;
   END`;
 
+/** Per account: the number of the last change of its stream that the store holds. */
+export const STREAM_STATE = `CREATE TABLE IF NOT EXISTS stream_state (
+    owner_id INTEGER PRIMARY KEY,
+    last_seq INTEGER NOT NULL
+  )`;
+
+/*
+ * Per account and peer: how far the account has read the peer's messages, how far the
+ * peer has read and received the account's. A new device knows a conversation's unread
+ * count only from the server's list, which gives no messages: `unread_base` is that count
+ * as of message `base_up_to`, and it counts until the read mark passes that message.
+ */
+export const CONVERSATION_MARKS = `CREATE TABLE IF NOT EXISTS conversation_marks (
+    owner_id INTEGER NOT NULL,
+    peer_id INTEGER NOT NULL,
+    read_up_to INTEGER NOT NULL DEFAULT 0,
+    peer_read_up_to INTEGER NOT NULL DEFAULT 0,
+    peer_delivered_up_to INTEGER NOT NULL DEFAULT 0,
+    unread_base INTEGER NOT NULL DEFAULT 0,
+    base_up_to INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (owner_id, peer_id)
+  ) WITHOUT ROWID`;
+
 /** What each open runs, in one transaction, after the create step. */
 export function extrasToRun(headsExist: boolean): string[] {
   return [
     OUTBOX,
+    STREAM_STATE,
+    CONVERSATION_MARKS,
     REFUSAL_REASONS,
     ...(headsExist ? [] : [HEADS_TABLE, HEADS_BACKFILL]),
     HEADS_INDEX,
@@ -217,6 +242,61 @@ export const INSERT_BATCH = `INSERT INTO batch_in (rows) VALUES (?)
 
 export const MARK_PEER_READ =
   'UPDATE local_messages SET is_read = 1 WHERE sender_id = ? AND is_read = 0';
+
+/** Params: peer, owner, message id: the peer's messages up to it are read. */
+export const MARK_READ_UP_TO = `UPDATE local_messages SET is_read = 1
+  WHERE sender_id = ? AND receiver_id = ? AND message_id <= ? AND is_read = 0`;
+
+/**
+ * Moves marks forward only. Params: owner, peer, read_up_to, peer_read_up_to,
+ * peer_delivered_up_to (0 leaves a mark as it is).
+ */
+export const RAISE_MARKS = `INSERT INTO conversation_marks
+    (owner_id, peer_id, read_up_to, peer_read_up_to, peer_delivered_up_to)
+  VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (owner_id, peer_id) DO UPDATE SET
+    read_up_to = MAX(read_up_to, excluded.read_up_to),
+    peer_read_up_to = MAX(peer_read_up_to, excluded.peer_read_up_to),
+    peer_delivered_up_to = MAX(peer_delivered_up_to, excluded.peer_delivered_up_to)`;
+
+/**
+ * Params: unread count, as of message id (the server's list entry), owner, peer, that
+ * message id again: an older entry does not replace a newer one.
+ */
+export const SET_UNREAD_BASE = `UPDATE conversation_marks SET unread_base = ?, base_up_to = ?
+  WHERE owner_id = ? AND peer_id = ? AND base_up_to <= ?`;
+
+/**
+ * The server id of the peer's newest message to the owner, walking idx_lm_peer back from
+ * its end ("+" keeps the planner off the key's range). Params: peer, owner.
+ */
+export const NEWEST_FROM_PEER = `SELECT message_id AS newest FROM local_messages
+  WHERE sender_id = ? AND receiver_id = ? AND +message_id > 0
+  ORDER BY sent_at DESC, message_id DESC LIMIT 1`;
+
+export const LAST_SEQ = 'SELECT last_seq FROM stream_state WHERE owner_id = ?';
+
+/** Params: owner, seq; the number only goes forward. */
+export const SET_LAST_SEQ = `INSERT INTO stream_state (owner_id, last_seq) VALUES (?, ?)
+  ON CONFLICT (owner_id) DO UPDATE SET last_seq = MAX(last_seq, excluded.last_seq)`;
+
+/**
+ * Each conversation's marks and unread count: the peer's unread messages after the read
+ * mark (walking idx_lm_unread), plus the server's count for those this device never stored.
+ */
+export const CONVERSATION_MARKS_OF = `SELECT h.peer_id,
+    COALESCE(c.read_up_to, 0) AS read_up_to,
+    COALESCE(c.peer_read_up_to, 0) AS peer_read_up_to,
+    COALESCE(c.peer_delivered_up_to, 0) AS peer_delivered_up_to,
+    (CASE WHEN COALESCE(c.read_up_to, 0) < COALESCE(c.base_up_to, 0)
+          THEN c.unread_base ELSE 0 END)
+    + (SELECT COUNT(*) FROM local_messages m INDEXED BY idx_lm_unread
+       WHERE m.sender_id = h.peer_id AND m.is_read = 0 AND m.receiver_id = h.owner_id
+         AND m.sender_id <> h.owner_id
+         AND m.message_id > MAX(COALESCE(c.read_up_to, 0), COALESCE(c.base_up_to, 0))) AS unread
+  FROM conversation_heads h
+  LEFT JOIN conversation_marks c ON c.owner_id = h.owner_id AND c.peer_id = h.peer_id
+  WHERE h.owner_id = ?`;
 
 /** The summaries of the account bound to "?": newest first, null peers never stored. */
 export const CONVERSATIONS = `SELECT peer_id, content, msg_type, sent_at, is_read

@@ -549,6 +549,7 @@ describe('DbService file', () => {
       rows(first, "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name"),
     ).toEqual([
       { name: 'conversation_heads' },
+      { name: 'conversation_marks' },
       { name: 'idx_heads_message' },
       { name: 'idx_lm_peer' },
       { name: 'idx_lm_unread' },
@@ -560,6 +561,7 @@ describe('DbService file', () => {
       { name: 'local_messages' },
       { name: 'outbox' },
       { name: 'refusal_reasons' },
+      { name: 'stream_state' },
     ]);
     expect(rows(first, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });

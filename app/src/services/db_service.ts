@@ -13,6 +13,7 @@ import type {
   ChatEnvelope,
   ConversationSummary,
   DeliveryState,
+  ListedConversation,
   MessageRecord,
   Rec,
 } from '../lib/types';
@@ -45,6 +46,32 @@ interface SharedFile {
   /** The batch insert, prepared once per connection. */
   batch: SQLite.SQLiteStatement | null;
   tail: Promise<unknown>;
+}
+
+/** How far each side has come in one conversation, with its unread count. */
+export interface ConversationMarks {
+  readonly peer_id: number;
+  /** The account has read the peer's messages up to this id. */
+  readonly read_up_to: number;
+  /** The peer has read the account's messages up to this id. */
+  readonly peer_read_up_to: number;
+  /** A device of the peer has the account's messages up to this id. */
+  readonly peer_delivered_up_to: number;
+  readonly unread: number;
+}
+
+/** The highest of each mark a batch of changes sets for one peer; 0 leaves it as it was. */
+export interface MarkRaise {
+  read_up_to: number;
+  peer_read_up_to: number;
+  peer_delivered_up_to: number;
+}
+
+/** Changes of the account's stream written together, up to and with change `seq`. */
+export interface StreamBatch {
+  messages: MessageRecord[];
+  marks: Map<number, MarkRaise>;
+  seq: number;
 }
 
 /** Rows of one page of a chat read from the store. */
@@ -341,10 +368,141 @@ export class DbService {
     });
   }
 
-  markPeerRead(peerId: number): Promise<void> {
+  /**
+   * The peer's messages are read: all that are stored, and the read mark moves up to
+   * `upTo` or, without it, to the newest stored one. Gives the mark as it is then.
+   */
+  markPeerRead(peerId: number, upTo?: number): Promise<number> {
+    const userId = this.currentUserId;
     return this._enqueue(async (db) => {
-      await db.runAsync(sql.MARK_PEER_READ, [peerId]);
+      let mark = 0;
+      await db.withTransactionAsync(async () => {
+        await db.runAsync(sql.MARK_PEER_READ, [peerId]);
+        if (userId === null) return;
+        const newest = await db.getFirstAsync<{ newest: number | null }>(sql.NEWEST_FROM_PEER, [
+          peerId,
+          userId,
+        ]);
+        const target = upTo ?? newest?.newest ?? 0;
+        if (target > 0) await db.runAsync(sql.RAISE_MARKS, [userId, peerId, target, 0, 0]);
+        const marks = await db.getFirstAsync<{ read_up_to: number }>(
+          'SELECT read_up_to FROM conversation_marks WHERE owner_id = ? AND peer_id = ?',
+          [userId, peerId],
+        );
+        mark = marks?.read_up_to ?? 0;
+      });
+      return mark;
     });
+  }
+
+  /** The number of the last stream change stored for the current user; 0 for none. */
+  getLastSeq(): Promise<number> {
+    const userId = this.currentUserId;
+    return this._enqueue(async (db) => {
+      const row = await db.getFirstAsync<{ last_seq: number }>(sql.LAST_SEQ, [userId]);
+      return row?.last_seq ?? 0;
+    });
+  }
+
+  /**
+   * Stores a batch of stream changes and its number in one transaction, so the number
+   * stored never runs ahead of what was stored with it, nor behind. A function is asked
+   * for the batch when the write starts, as with insertMessages. Gives the server keys
+   * not stored before.
+   */
+  applyStream(batch: StreamBatch | (() => StreamBatch)): Promise<number[]> {
+    const userId = this.currentUserId;
+    return this._enqueue(async (db, file) => {
+      const taken = typeof batch === 'function' ? batch() : batch;
+      const payload = JSON.stringify(
+        taken.messages.map((record) => {
+          const row = ownKey(buildRow(record));
+          return COLUMNS.map((column) => row[column]);
+        }),
+      );
+      let fresh: number[] = [];
+      await db.withTransactionAsync(async () => {
+        if (payload !== '[]') {
+          file.batch ??= await db.prepareAsync(sql.INSERT_BATCH);
+          const result = await file.batch.executeAsync<{ fresh: string }>(payload);
+          const [answer] = await result.getAllAsync();
+          fresh = JSON.parse(answer.fresh) as number[];
+        }
+        for (const [peerId, raise] of taken.marks) {
+          await db.runAsync(sql.RAISE_MARKS, [
+            userId,
+            peerId,
+            raise.read_up_to,
+            raise.peer_read_up_to,
+            raise.peer_delivered_up_to,
+          ]);
+          if (raise.read_up_to > 0) {
+            await db.runAsync(sql.MARK_READ_UP_TO, [peerId, userId, raise.read_up_to]);
+          }
+        }
+        await db.runAsync(sql.SET_LAST_SEQ, [userId, taken.seq]);
+      });
+      return fresh;
+    });
+  }
+
+  /**
+   * The server's conversation list: each last message, the marks and the unread count,
+   * and then the stream's number when given (a reload), in one transaction.
+   */
+  storeConversations(entries: readonly ListedConversation[], seq?: number): Promise<void> {
+    const userId = this.currentUserId;
+    let payload: string;
+    try {
+      payload = JSON.stringify(
+        entries.map((entry) => {
+          const row = ownKey(buildRow(entry.last_message));
+          return COLUMNS.map((column) => row[column]);
+        }),
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._enqueue(async (db, file) => {
+      await db.withTransactionAsync(async () => {
+        if (payload !== '[]') {
+          file.batch ??= await db.prepareAsync(sql.INSERT_BATCH);
+          const result = await file.batch.executeAsync<{ fresh: string }>(payload);
+          await result.getAllAsync();
+        }
+        for (const entry of entries) {
+          const asOf = entry.last_message.message_id;
+          await db.runAsync(sql.RAISE_MARKS, [
+            userId,
+            entry.peer_id,
+            entry.read_up_to,
+            entry.peer_read_up_to,
+            entry.peer_delivered_up_to,
+          ]);
+          if (entry.read_up_to > 0) {
+            await db.runAsync(sql.MARK_READ_UP_TO, [entry.peer_id, userId, entry.read_up_to]);
+          }
+          if (typeof asOf === 'number') {
+            await db.runAsync(sql.SET_UNREAD_BASE, [
+              entry.unread_count,
+              asOf,
+              userId,
+              entry.peer_id,
+              asOf,
+            ]);
+          }
+        }
+        if (seq !== undefined) await db.runAsync(sql.SET_LAST_SEQ, [userId, seq]);
+      });
+    });
+  }
+
+  /** Every conversation's marks and unread count for the current user. */
+  getMarks(): Promise<ConversationMarks[]> {
+    const userId = this.currentUserId;
+    return this._enqueue((db) =>
+      db.getAllAsync<ConversationMarks>(sql.CONVERSATION_MARKS_OF, [userId]),
+    );
   }
 
   getConversations(): Promise<ConversationSummary[]> {

@@ -281,3 +281,35 @@ describe('WebSocketService reconnection', () => {
     expect(connections).toHaveLength(2);
   });
 });
+
+describe('WebSocketService stream position', () => {
+  it('reads the position at each opening and opens after it; an opening replaced while reading opens nothing', async () => {
+    const ws = service();
+    const positions = [3, 7];
+    let reads = 0;
+    ws.useStreamPosition(async () => positions[reads++]);
+    ws.connect('t');
+    await waitFor(() => connections.length === 1, 'the first connection');
+    expect(connections[0].url).toBe('/ws?token=t&after=3');
+    expect(ws.openedAfter).toBe(3);
+
+    connections[0].socket.terminate();
+    await waitFor(() => connections.length === 2, 'the reconnection');
+    expect(connections[1].url).toBe('/ws?token=t&after=7');
+
+    let release!: (n: number) => void;
+    ws.useStreamPosition(() => new Promise<number>((resolve) => (release = resolve)));
+    ws._open();
+    const first = release;
+    ws._open();
+    first(1);
+    release(9);
+    await waitFor(() => connections.length === 3, 'the third connection');
+    await settle();
+    expect(connections.map((c) => c.url)).toEqual([
+      '/ws?token=t&after=3',
+      '/ws?token=t&after=7',
+      '/ws?token=t&after=9',
+    ]);
+  });
+});

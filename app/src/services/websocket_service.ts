@@ -9,6 +9,10 @@
  *
  * Back-off: each opening sends a ping at once, so even a server with nothing to
  * send proves the connection by its pong (any frame counts) and resets the delays.
+ *
+ * With a stream position (the store's last applied change), each opening first reads
+ * it and opens `…&after=N`, so the server sends what came after; an attempt that a
+ * newer one replaced while the number was being read opens nothing.
  */
 import { SESSION_ENDED_CLOSE, type ClientEnvelope } from '@tovimo/protocol';
 
@@ -23,6 +27,11 @@ export interface WebSocketServiceOptions {
   WebSocketImpl?: typeof WebSocket;
   /** Source of the reconnect jitter, in [0, 1); defaults to Math.random. */
   random?: () => number;
+}
+
+/** The address of a stream connection: the changes after `after` come first. */
+export function streamAddress(address: string, after: number): string {
+  return `${address}${address.includes('?') ? '&' : '?'}after=${after}`;
 }
 
 const HEARTBEAT_MS = 25_000;
@@ -57,6 +66,12 @@ export class WebSocketService {
   private readonly address: (token: string) => string;
   private readonly WebSocketImpl: typeof WebSocket | undefined;
   private readonly random: () => number;
+  /** Read at each opening: the number of the last stream change stored. */
+  private position: (() => Promise<number>) | null = null;
+  /** Bumped at every opening, so the one that a newer opening replaced does nothing. */
+  private attempt = 0;
+  /** The `after` the current connection was opened with; null when it is not a stream one. */
+  openedAfter: number | null = null;
   /** Told synchronously of each opening, right after its ping went out. */
   private readonly openListeners = new Set<() => void>();
   /** Whether a connection or attempt was lost since `connect`. */
@@ -87,14 +102,39 @@ export class WebSocketService {
     this._open();
   }
 
+  /** From now on every opening is a stream connection after the number `position` gives. */
+  useStreamPosition(position: () => Promise<number>): void {
+    this.position = position;
+  }
+
   _open(): void {
     if (this.stopped || this.token === null) return;
     this._clearReconnect();
     this._closeChannel();
+    const attempt = ++this.attempt;
+    const position = this.position;
+    if (!position) {
+      this._openSocket(null);
+      return;
+    }
+    position().then(
+      (after) => {
+        if (attempt === this.attempt && !this.stopped) this._openSocket(after);
+      },
+      () => {
+        if (attempt === this.attempt && !this.stopped) this._scheduleReconnect();
+      },
+    );
+  }
+
+  private _openSocket(after: number | null): void {
+    if (this.stopped || this.token === null) return;
     try {
       const Impl = this.WebSocketImpl ?? globalThis.WebSocket;
-      const socket = new Impl(this.address(this.token));
+      const base = this.address(this.token);
+      const socket = new Impl(after === null ? base : streamAddress(base, after));
       this.channel = socket;
+      this.openedAfter = after;
       socket.onopen = () => {
         if (this.channel !== socket) return;
         this._ping(socket);
@@ -200,6 +240,11 @@ export class WebSocketService {
     return () => this.openListeners.delete(listener);
   }
 
+  /** Whether a connection is open now, so what is sent goes out. */
+  get isOpen(): boolean {
+    return this.channel?.readyState === OPEN;
+  }
+
   /** Sends one record now if a connection is open; otherwise it is dropped, never queued. */
   sendRaw(record: ClientEnvelope): void {
     const socket = this.channel;
@@ -218,6 +263,7 @@ export class WebSocketService {
 
   dispose(): void {
     this.stopped = true;
+    this.attempt += 1;
     if (this.heartbeatTimer) {
       clearInterval(this.heartbeatTimer);
       this.heartbeatTimer = null;

@@ -138,6 +138,33 @@ describe('ChatDetailScreen', () => {
     expect(marked(0, 'message-pending')).toBe(false);
   });
 
+  it('says under an own message that it is being sent, delivered, then read, and not read with receipts off', async () => {
+    server.streaming = true;
+    const { chat } = await openChat();
+    server.realtimeOpen = false;
+    server.dropConnections();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'hi');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await until(() => screen.queryByTestId('message-state-pending') !== null);
+    expect(screen.getByTestId('message-state-pending')).toHaveTextContent('发送中');
+    expect(marked(0, 'message-pending')).toBe(true);
+
+    server.realtimeOpen = true;
+    auth.ws.resume();
+    await until(() => server.messages.length === 1 && !marked(0, 'message-pending'));
+    expect(screen.queryByTestId(/^message-state-/)).toBeNull();
+    const id = server.messages[0].message_id;
+    const states = () =>
+      screen.queryAllByTestId(/^message-state-/).map((node) => node.props.children);
+
+    server.append(ME, { type: 'peer_delivered', peer_id: BOB, message_id: id });
+    await until(() => states()[0] === '已送达');
+    server.append(ME, { type: 'peer_read', peer_id: BOB, message_id: id });
+    await until(() => states()[0] === '已读');
+    act(() => chat.setReadReceipts(false));
+    expect(states()).toEqual(['已送达']);
+  });
+
   it('tells why a message was refused when its red mark is tapped, also after a restart', async () => {
     const reason = '对方还不是你的好友，无法发送消息';
     server.refuse = () => reason;

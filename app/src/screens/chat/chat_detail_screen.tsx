@@ -16,9 +16,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { contentTooLong } from '@tovimo/protocol';
 
 import { useMountedRef } from '../../lib/hooks';
-import type { DeliveryState, MessageRecord } from '../../lib/types';
+import type { MessageRecord } from '../../lib/types';
 import { AuthProvider } from '../../providers/auth_provider';
-import { ChatProvider } from '../../providers/chat_provider';
+import { ChatProvider, type OwnMessageState } from '../../providers/chat_provider';
 import { useHolder } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
@@ -57,7 +57,7 @@ function DeliveryMark({
   state,
   onRefusedPress,
 }: {
-  state: DeliveryState | undefined;
+  state: OwnMessageState;
   onRefusedPress: () => void;
 }) {
   if (state === 'pending') {
@@ -119,12 +119,19 @@ function _bubble(
   );
 }
 
+/** The words under an own bubble; a refused one has its red mark only. */
+const STATE_TEXT: Partial<Record<NonNullable<OwnMessageState>, string>> = {
+  pending: '发送中',
+  delivered: '已送达',
+  read: '已读',
+};
+
 interface MessageRowProps {
   index: number;
   isMine: boolean;
   text: string;
   peerId: number;
-  delivery: DeliveryState | undefined;
+  delivery: OwnMessageState;
   clientMsgId: string | null;
   maxWidth: number;
   onRefusedPress: (clientMsgId: string | null) => void;
@@ -143,9 +150,19 @@ const MessageRow = memo(function MessageRow({
   const mark = isMine ? (
     <DeliveryMark state={delivery} onRefusedPress={() => onRefusedPress(clientMsgId)} />
   ) : null;
-  return (
+  const words = isMine && delivery ? STATE_TEXT[delivery] : undefined;
+  const row = (
     <View style={[styles.bubbleRow, isMine && styles.own]} testID={`message-${index}`}>
       {_bubble(isMine, text, peerId, maxWidth, mark)}
+    </View>
+  );
+  if (words === undefined) return row;
+  return (
+    <View>
+      {row}
+      <Text style={styles.state} testID={`message-state-${delivery}`}>
+        {words}
+      </Text>
     </View>
   );
 });
@@ -234,13 +251,15 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
         isMine={ownId !== undefined && item.sender_id === ownId}
         text={typeof item.content === 'string' ? item.content : ''}
         peerId={peerId}
-        delivery={item.delivery_state}
+        delivery={
+          ownId !== undefined && item.sender_id === ownId ? chat.ownState(peerId, item) : null
+        }
         clientMsgId={typeof item.client_msg_id === 'string' ? item.client_msg_id : null}
         maxWidth={maxWidth}
         onRefusedPress={showRefusal}
       />
     ),
-    [count, ownId, peerId, maxWidth, showRefusal],
+    [count, ownId, peerId, maxWidth, showRefusal, chat],
   );
 
   return (
@@ -268,6 +287,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           data={newestFirst}
           keyExtractor={keyOf}
           renderItem={renderItem}
+          extraData={chat.ownStateKey(peerId)}
           initialNumToRender={20}
           maxToRenderPerBatch={20}
           windowSize={11}
@@ -342,6 +362,8 @@ const styles = StyleSheet.create({
   bubble: { flexShrink: 1, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 9 },
   bubbleText: { fontSize: 15, lineHeight: 15 * 1.3, color: '#191919' },
   mark: { alignSelf: 'center', marginRight: 6 },
+  // Under the bubble, clear of the avatar beside it.
+  state: { alignSelf: 'flex-end', marginRight: 44, fontSize: 11, color: '#B2B2B2' },
   refused: {
     width: 16,
     height: 16,

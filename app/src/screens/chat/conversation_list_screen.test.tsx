@@ -62,6 +62,7 @@ describe('ConversationListScreen', () => {
 
   it('shows every unread count in full, no badge at 0, and the type before the content', async () => {
     await storeQuietly(10, CAROL, { msg_type: 'image', content: 'cat.png' });
+    await auth.localDb.markPeerRead(CAROL);
     const { chat } = showList();
     await act(() => chat.loadConversations());
 

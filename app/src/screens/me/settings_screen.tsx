@@ -7,6 +7,7 @@ import { Switch, TouchableRipple } from 'react-native-paper';
 import { useMountedRef } from '../../lib/hooks';
 import type { RootStackParamList } from '../../navigation';
 import { AuthProvider } from '../../providers/auth_provider';
+import { ChatProvider } from '../../providers/chat_provider';
 import { useHolderRead } from '../../providers/holders';
 import { SCREEN_BACKGROUND, SEED } from '../../theme';
 import { InsetDivider } from '../common/inset_divider';
@@ -23,6 +24,7 @@ export const READ_RECEIPTS_HINT = '关闭后，你不会发送已读回执，也
 /** "我" → "设置": the account's settings, one row each. */
 export function SettingsScreen() {
   const auth = useHolderRead(AuthProvider);
+  const chat = useHolderRead(ChatProvider);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
   const messages = useMessageBar();
@@ -48,6 +50,8 @@ export function SettingsScreen() {
       setSaving(true);
       try {
         const settings = await auth.api.putSettings({ read_receipts: value });
+        // The chats stop or start showing "已读" at once.
+        chat.setReadReceipts(settings.read_receipts);
         if (mounted.current) setReadReceipts(settings.read_receipts);
       } catch (error) {
         // Back to what the server still holds.
@@ -58,7 +62,7 @@ export function SettingsScreen() {
       }
       if (mounted.current) setSaving(false);
     },
-    [auth, mounted, toast],
+    [auth, chat, mounted, toast],
   );
 
   return (

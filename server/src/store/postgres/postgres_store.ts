@@ -106,10 +106,10 @@ const LOCK_SQL = `
     SELECT message_id, sender_id, receiver_id FROM messages WHERE message_id = ANY($2::bigint[])
   ), locked AS (
     SELECT user_id, last_seq FROM account_streams
-    WHERE user_id = ANY($1::bigint[]) OR user_id IN (
+    WHERE user_id = ANY(array_cat($1::bigint[], ARRAY(
       SELECT p.sender_id FROM parties AS p
       JOIN unnest($3::bigint[], $4::bigint[]) AS d (message_id, receiver_id)
-        ON p.message_id = d.message_id AND p.receiver_id = d.receiver_id)
+        ON p.message_id = d.message_id AND p.receiver_id = d.receiver_id)))
     ORDER BY user_id FOR UPDATE
   )
   SELECT false AS party, user_id AS a, last_seq AS b, 0::bigint AS c FROM locked
@@ -139,9 +139,10 @@ const LOCKED_READS_SQL = `
       AS receipts`;
 
 /*
- * Everything a batch writes, in one statement. The flags of marked messages are set by
- * one update (a row updated twice in one statement would keep only one change); the
- * locks already held order any two batches that touch the same message.
+ * Everything a batch writes, in one statement. A row updated twice in one statement
+ * keeps only one change, so a message both confirmed and read here is left to the first
+ * update, which sets both flags. The locks already held order any two batches that touch
+ * the same message. Every part reads an index with the ids it is given.
  */
 const WRITE_SQL = `
   WITH input AS (
@@ -170,22 +171,21 @@ const WRITE_SQL = `
   ), counters AS (
     UPDATE account_streams AS a SET last_seq = c.last_seq
     FROM unnest($19::bigint[], $20::bigint[]) AS c (user_id, last_seq)
-    WHERE a.user_id = c.user_id
-  ), marked AS (
-    UPDATE messages AS m SET delivered = m.delivered OR t.got, is_read = m.is_read OR t.seen
-    FROM (
-      SELECT message_id, bool_or(got) AS got, bool_or(seen) AS seen FROM (
-        SELECT message_id, true AS got, false AS seen FROM unnest($21::bigint[]) AS d (message_id)
-        UNION ALL
-        SELECT r.message_id, false, true
-        FROM unnest($22::bigint[], $23::bigint[], $24::bigint[], $25::bigint[])
-          AS g (sender_id, receiver_id, after_id, up_to)
-        JOIN messages AS r ON r.sender_id = g.sender_id AND r.receiver_id = g.receiver_id
-          AND r.message_id > g.after_id AND r.message_id <= g.up_to
-      ) AS x GROUP BY message_id
-    ) AS t
-    WHERE m.message_id = t.message_id
-      AND ((t.got AND NOT m.delivered) OR (t.seen AND NOT m.is_read))
+    WHERE a.user_id = c.user_id AND a.user_id = ANY($19::bigint[])
+  ), delivered AS (
+    UPDATE messages AS m SET delivered = true, is_read = m.is_read OR EXISTS (
+      SELECT 1 FROM unnest($22::bigint[], $23::bigint[], $24::bigint[], $25::bigint[])
+        AS g (sender_id, receiver_id, after_id, up_to)
+      WHERE g.sender_id = m.sender_id AND g.receiver_id = m.receiver_id
+        AND m.message_id > g.after_id AND m.message_id <= g.up_to)
+    WHERE m.message_id = ANY($21::bigint[]) AND NOT m.delivered
+  ), seen AS (
+    UPDATE messages AS m SET is_read = true
+    FROM unnest($22::bigint[], $23::bigint[], $24::bigint[], $25::bigint[])
+      AS g (sender_id, receiver_id, after_id, up_to)
+    WHERE m.sender_id = g.sender_id AND m.receiver_id = g.receiver_id
+      AND m.message_id > g.after_id AND m.message_id <= g.up_to AND NOT m.is_read
+      AND NOT (m.message_id = ANY($21::bigint[]) AND NOT m.delivered)
   )
   SELECT * FROM inserted`;
 
