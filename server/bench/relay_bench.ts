@@ -788,13 +788,15 @@ async function main(): Promise<void> {
       row(n, 'bare ws', theirs);
       targets.forEach((target, i) => row('', target.name, ours[i], theirs));
       if (n !== 100) continue;
-      for (const target of targets) {
+      for (const [t, target] of targets.entries()) {
+        // Targets share their users, so each run's message ids are its own: a resend of
+        // another run's message would be answered as stored and pushed to nobody.
         const [two] = await sideBySide(n, [
           (tag) =>
             measure(
               'tovimo',
               pairsOf(target.users, n, (u) => wsUrl(originOf(target, u), u.token)),
-              `${tag}-2`,
+              `${tag}-2-${t}`,
               2,
             ),
         ]);
