@@ -77,7 +77,11 @@ interface RelayResult {
   latencies: number[];
   /** Messages the second devices got, and how many they should have. */
   others: { got: number; due: number };
+  closedByServer: number;
 }
+
+/** How long past its deadline a run waits for answers that do not come. */
+const STALL_MS = 5000;
 
 /** Messages received on the 10,000-message catch-up. */
 const CATCH_UP = 10_000;
@@ -153,6 +157,17 @@ async function runRelay(job: RelayJob, go: Promise<void>): Promise<RelayResult> 
     })),
   );
   const others = { got: 0, due: 0 };
+  // A connection the server closes mid-run is counted, and a run waits no longer than
+  // its deadline and a few seconds: a stall shows in the figures instead of hanging.
+  let closedByServer = 0;
+  for (const { first, second, others: devices } of sockets) {
+    for (const socket of [first, second, ...devices]) {
+      socket.once('close', () => {
+        if (!stopping) closedByServer += 1;
+      });
+    }
+  }
+  let stopping = false;
   for (const { others: devices } of sockets) {
     for (const device of devices) {
       device.on('message', (data) => {
@@ -224,6 +239,7 @@ async function runRelay(job: RelayJob, go: Promise<void>): Promise<RelayResult> 
             else if (sent < job.roundTrips) sendOne();
           });
           for (let i = 0; i < Math.min(job.window, job.roundTrips); i += 1) sendOne();
+          setTimeout(resolve, job.deadlineMs + STALL_MS).unref();
         }),
     ),
   );
@@ -237,10 +253,11 @@ async function runRelay(job: RelayJob, go: Promise<void>): Promise<RelayResult> 
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
+  stopping = true;
   for (const { first, second, others: devices } of sockets) {
     for (const socket of [first, second, ...devices]) socket.terminate();
   }
-  return { delivered, elapsedMs, latencies, others };
+  return { delivered, elapsedMs, latencies, others, closedByServer };
 }
 
 /** Opens the connections a few at a time, holds them until told, then closes them. */
@@ -319,6 +336,7 @@ interface Figures {
   p99: number;
   delivered: number;
   others: { got: number; due: number };
+  closedByServer: number;
 }
 
 function forkClients<T>(jobs: { relay?: RelayJob; idle?: IdleJob }[]) {
@@ -355,6 +373,7 @@ interface Measured {
   delivered: number;
   elapsedMs: number;
   others: { got: number; due: number };
+  closedByServer: number;
 }
 
 async function measure(
@@ -387,6 +406,7 @@ async function measure(
       got: done.reduce((sum, r) => sum + r.others.got, 0),
       due: done.reduce((sum, r) => sum + r.others.due, 0),
     },
+    closedByServer: done.reduce((sum, r) => sum + r.closedByServer, 0),
   };
 }
 
@@ -416,6 +436,7 @@ async function sideBySide(
         got: measured.reduce((sum, m) => sum + m.others.got, 0),
         due: measured.reduce((sum, m) => sum + m.others.due, 0),
       },
+      closedByServer: measured.reduce((sum, m) => sum + m.closedByServer, 0),
     };
   });
 }
@@ -773,19 +794,22 @@ async function main(): Promise<void> {
       row(n, 'bare ws', theirs);
       targets.forEach((target, i) => row('', target.name, ours[i], theirs));
       if (n !== 100) continue;
-      for (const target of targets) {
+      for (const [t, target] of targets.entries()) {
+        // Targets share their users, so each run's message ids are its own: a resend of
+        // another run's message would be answered as stored and pushed to nobody.
         const [two] = await sideBySide(n, [
           (tag) =>
             measure(
               'tovimo',
               pairsOf(target.users, n, (u) => wsUrl(originOf(target, u), u.token)),
-              `${tag}-2`,
+              `${tag}-2-${t}`,
               2,
             ),
         ]);
         row('', `${target.name}, 2 dev`, two, theirs);
         console.log(
-          `       (the second devices got ${two.others.got} of the ${two.others.due} messages due to them)`,
+          `       (the second devices got ${two.others.got} of the ${two.others.due} messages ` +
+            `due to them; ${two.closedByServer} connections closed by the server)`,
         );
       }
     }
