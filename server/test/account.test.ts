@@ -18,6 +18,18 @@ import {
   type UserInput,
 } from './helper.ts';
 
+/** A reset code is mailed after the answer: waits for it to reach the outbox. */
+async function resetCode(server: TestServer, email: string): Promise<string> {
+  for (let i = 0; i < 500; i += 1) {
+    const mail = mailsTo(server.dataDir, email)
+      .filter((m) => m.purpose === 'reset')
+      .at(-1);
+    if (mail) return mail.code;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`no reset code for ${email}`);
+}
+
 async function signIn(server: TestServer, input: UserInput): Promise<string> {
   const reply = await api(server, 'POST', '/api/auth/login', {
     body: { account: input.chat_id, password: input.password },
@@ -70,6 +82,7 @@ test('nobody learns from the answers whether an address or account is registered
   assert.deepEqual(known.at(-1), [429, { error: TEXT.tooMany }]);
 
   // Only the owner is mailed: a notice, and a reset code; the new address gets no reset code.
+  await resetCode(server, owner.email);
   const ownerMails = mailsTo(server.dataDir, owner.email);
   assert.ok(ownerMails.some((mail) => mail.notice === 'registration_attempt'));
   assert.ok(ownerMails.some((mail) => mail.purpose === 'reset'));
@@ -98,7 +111,7 @@ test('a mailed reset code sets a new password and signs every session out; codes
     (await api(server, 'POST', '/api/auth/reset-code', { body: { email: input.email } })).status,
     200,
   );
-  const code = server.readCode(input.email);
+  const code = await resetCode(server, input.email);
   const asRegistration = await api(server, 'POST', '/api/auth/register', {
     body: { ...newUser(), email: input.email, code },
   });

@@ -93,7 +93,7 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
   );
 
   // Written as it is read, a page of messages at a time.
-  fastify.get('/export', async (request, reply) => {
+  fastify.get('/export', { config: limited }, async (request, reply) => {
     const userId = request.userId;
     const [user, email, friends, blocked] = await Promise.all([
       store.userById(userId),

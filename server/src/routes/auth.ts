@@ -56,7 +56,11 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
    * that one was mailed or (for an address without an account) only pretended, so that
    * the answers never tell one address from another.
    */
-  async function sendCode(email: string, purpose: CodePurpose, mail: boolean): Promise<void> {
+  async function sendCode(
+    email: string,
+    purpose: CodePurpose,
+    mail: 'await' | 'background' | 'none',
+  ): Promise<void> {
     const key = emailKey(email);
     const now = config.now();
     const previous = await store.code(key, purpose);
@@ -68,14 +72,17 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
     // Written before the mail goes out, so a second request meanwhile sees it. A code that
     // is never mailed is never known to anybody, so it holds back only the next request.
     await store.putCode(key, tokens.hashCode(key, code), now, now + CODE_LIFETIME_MS, purpose);
-    if (!mail) return;
-    try {
-      await mailer.sendCode({ to: email, code, purpose });
-    } catch (err) {
+    if (mail === 'none') return;
+    const sending = mailer.sendCode({ to: email, code, purpose }).catch(async (err: unknown) => {
       await store.deleteCode(key, purpose);
       config.log(`Mail could not be sent: ${(err as Error).message}`);
       throw new HttpError(503, TEXT.mailFailed);
+    });
+    if (mail === 'await') {
+      await sending;
+      return;
     }
+    sending.catch(() => {});
   }
 
   /**
@@ -105,7 +112,7 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
     async (request) => {
       const email = request.body.email.trim();
       const registered = (await store.userByEmail(emailKey(email))) !== undefined;
-      await sendCode(email, 'register', !registered);
+      await sendCode(email, 'register', registered ? 'none' : 'await');
       // Awaited as the code's mail is, so both answers take about as long; a failure is
       // not told, since a new address would have been told of its own.
       if (registered) {
@@ -117,14 +124,15 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
     },
   );
 
-  // The same answer whether or not the address has an account; only an account's is mailed.
+  // The same answer, as soon, whether or not the address has an account: only an account's
+  // is mailed, after the answer, so that neither the mail's time nor its failure tells.
   fastify.post(
     '/reset-code',
     { schema: { body: ResetCodeBody, response: { 200: OkAnswer } }, config: limited },
     async (request) => {
       const email = request.body.email.trim();
       const registered = (await store.userByEmail(emailKey(email))) !== undefined;
-      await sendCode(email, 'reset', registered);
+      await sendCode(email, 'reset', registered ? 'background' : 'none');
       return { ok: true } as const;
     },
   );
