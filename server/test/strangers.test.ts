@@ -293,6 +293,27 @@ test('a blocked person is answered as sent but never shown, loses presence, sear
   for (const client of [aPlain, aStream, m, fresh, backlog]) await client.close();
 });
 
+test('unblocking a friend brings back presence and delivery', async (t) => {
+  const server = await startServer(t, { presenceGraceMs: 0 });
+  const alice = await register(server, newUser('alice'));
+  const bob = await register(server, newUser('bob'));
+  await befriend(server, alice, bob);
+  const a = await Client.open(server, alice.token);
+  const b = await Client.open(server, bob.token);
+  await post(server, alice, '/api/blocks', { user_id: bob.user.user_id });
+  await a.next({ type: 'presence', user_id: bob.user.user_id, online: false });
+  const unblocked = await api(server, 'DELETE', `/api/blocks/${bob.user.user_id}`, {
+    token: alice.token,
+  });
+  assert.deepEqual(unblocked.body, { ok: true });
+  await a.next({ type: 'presence', user_id: bob.user.user_id, online: true });
+  await b.next({ type: 'presence', user_id: alice.user.user_id, online: true });
+  assert.equal((await sendChat(b, alice.user.user_id, 'again', 'u1')).type, 'ack');
+  assert.equal((await a.next({ type: 'message' })).content, 'again');
+  await a.close();
+  await b.close();
+});
+
 test('a report stores a copy of the messages named, only those of that conversation', async (t) => {
   const server = await startServer(t);
   const alice = await register(server, newUser('alice'));

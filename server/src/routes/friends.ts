@@ -217,6 +217,16 @@ export async function blockRoutes(instance: FastifyInstance): Promise<void> {
         throw new HttpError(404, TEXT.notBlocked);
       }
       hub.forgetFriends(request.userId, [blockedId]);
+      // Friends with no other block between them see each other's presence again.
+      const me = request.userId;
+      if (
+        (await store.areFriends(me, blockedId)) &&
+        !(await store.blockedEither(me)).includes(blockedId)
+      ) {
+        const [mine, theirs] = await hub.online([me, blockedId]);
+        hub.notifyUser(me, { type: 'presence', user_id: blockedId, online: theirs });
+        hub.notifyUser(blockedId, { type: 'presence', user_id: me, online: mine });
+      }
       return { ok: true } as const;
     },
   );
