@@ -13,7 +13,6 @@ import {
   api,
   befriend,
   Client,
-  TEST_REDIS_URL,
   type Json,
   register,
   sendChat,
@@ -399,22 +398,21 @@ test('the hourly sweep prunes changes older than the retention, and a device tha
   await Promise.all([alice.close(), bob.close(), late.close()]);
 });
 
-test(
-  'a session ended on one process closes its sockets on another within 2 seconds',
-  { skip: TEST_REDIS_URL === undefined && 'TEST_REDIS_URL is not set' },
-  async (t) => {
-    const here = await startServer(t);
-    const there = await startServer(t, { dataDir: here.dataDir });
-    const a = await register(here);
-    const { token, sid } = await signIn(here, a);
-    const far = await Client.open(there, token, '&after=0');
-    const kept = await Client.open(there, (await signIn(here, a)).token);
-    await caughtUp(far, 0);
-    // Presence in Redis routes the end to the process that holds the user.
-    here.app!.hub.endSessions(a.user.user_id, { sessions: [sid] });
-    const timer = new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000).unref());
-    assert.equal(await Promise.race([far.closed.then((c) => c.code), timer]), SESSION_ENDED_CLOSE);
-    assert.deepEqual(await kept.drain(), []);
-    await kept.close();
-  },
-);
+test('a session ended on one process closes its sockets on another within 2 seconds', async (t) => {
+  // Two processes on one database: in a cluster the bus carries the end, and every process
+  // also looks at its open connections' sessions each second.
+  const here = await startServer(t);
+  const there = await startServer(t, { dataDir: here.dataDir });
+  const a = await register(here);
+  const { token, sid } = await signIn(here, a);
+  const far = await Client.open(there, token, '&after=0');
+  const keptToken = (await signIn(here, a)).token;
+  const kept = await Client.open(there, keptToken);
+  await caughtUp(far, 0);
+  const ended = await api(here, 'DELETE', `/api/sessions/${sid}`, { token: keptToken });
+  assert.equal(ended.status, 200);
+  const timer = new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000).unref());
+  assert.equal(await Promise.race([far.closed.then((c) => c.code), timer]), SESSION_ENDED_CLOSE);
+  assert.deepEqual(await kept.drain(), []);
+  await kept.close();
+});
