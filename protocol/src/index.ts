@@ -6,3 +6,4 @@ export * from './realtime.ts';
 export * from './as_read.ts';
 export * from './sessions.ts';
 export * from './stream.ts';
+export * from './account.ts';

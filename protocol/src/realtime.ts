@@ -2,7 +2,10 @@ import { type Static, Type } from '@sinclair/typebox';
 import { Id, PublicUser } from './common.ts';
 import { CLIENT_MSG_ID_MAX, CONTENT_MAX, MessageRecord } from './messages.ts';
 import {
+  AccountDeletedChangeEnvelope,
+  FriendRemovedChangeEnvelope,
   PeerDeliveredEnvelope,
+  ProfileChangeEnvelope,
   PeerReadEnvelope,
   ReadChangeEnvelope,
   ReadEnvelope,
@@ -94,6 +97,29 @@ export const FriendAcceptedEnvelope = Type.Object({
 });
 export type FriendAcceptedEnvelope = Static<typeof FriendAcceptedEnvelope>;
 
+/*
+ * The account changes below reach connections opened without `after` as these; stream
+ * connections get them as numbered changes (the same type with `seq` after `type`).
+ */
+
+/** A friend's public profile changed. */
+export const ProfileEnvelope = Type.Object({ type: Type.Literal('profile'), user: PublicUser });
+export type ProfileEnvelope = Static<typeof ProfileEnvelope>;
+
+/** The receiver and `user_id` are no longer friends. */
+export const FriendRemovedEnvelope = Type.Object({
+  type: Type.Literal('friend_removed'),
+  user_id: Id(),
+});
+export type FriendRemovedEnvelope = Static<typeof FriendRemovedEnvelope>;
+
+/** `user_id` deleted its account. */
+export const AccountDeletedEnvelope = Type.Object({
+  type: Type.Literal('account_deleted'),
+  user_id: Id(),
+});
+export type AccountDeletedEnvelope = Static<typeof AccountDeletedEnvelope>;
+
 export const ServerEnvelope = Type.Union([
   PongEnvelope,
   MessageEnvelope,
@@ -108,5 +134,11 @@ export const ServerEnvelope = Type.Union([
   PeerDeliveredEnvelope,
   SyncedEnvelope,
   ReloadEnvelope,
+  ProfileEnvelope,
+  FriendRemovedEnvelope,
+  AccountDeletedEnvelope,
+  ProfileChangeEnvelope,
+  FriendRemovedChangeEnvelope,
+  AccountDeletedChangeEnvelope,
 ]);
 export type ServerEnvelope = Static<typeof ServerEnvelope>;

@@ -83,11 +83,38 @@ export type SyncedEnvelope = Static<typeof SyncedEnvelope>;
 export const ReloadEnvelope = Type.Object({ type: Type.Literal('reload'), seq: Seq() });
 export type ReloadEnvelope = Static<typeof ReloadEnvelope>;
 
+/** A friend's public profile changed (a new nickname). */
+export const ProfileChangeEnvelope = Type.Object({
+  type: Type.Literal('profile'),
+  seq: Id(),
+  user: PublicUser,
+});
+export type ProfileChangeEnvelope = Static<typeof ProfileChangeEnvelope>;
+
+/** The account and `user_id` are no longer friends (either removed the other). */
+export const FriendRemovedChangeEnvelope = Type.Object({
+  type: Type.Literal('friend_removed'),
+  seq: Id(),
+  user_id: Id(),
+});
+export type FriendRemovedChangeEnvelope = Static<typeof FriendRemovedChangeEnvelope>;
+
+/** `user_id` deleted its account: show it as deleted; messages to it are refused. */
+export const AccountDeletedChangeEnvelope = Type.Object({
+  type: Type.Literal('account_deleted'),
+  seq: Id(),
+  user_id: Id(),
+});
+export type AccountDeletedChangeEnvelope = Static<typeof AccountDeletedChangeEnvelope>;
+
 export const StreamChange = Type.Union([
   StreamMessageEnvelope,
   ReadChangeEnvelope,
   PeerReadEnvelope,
   PeerDeliveredEnvelope,
+  ProfileChangeEnvelope,
+  FriendRemovedChangeEnvelope,
+  AccountDeletedChangeEnvelope,
 ]);
 export type StreamChange = Static<typeof StreamChange>;
 
