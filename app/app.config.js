@@ -5,7 +5,7 @@ const { withAndroidManifest } = require('expo/config-plugins');
 
 const development = process.env.APP_VARIANT === 'development';
 // The stores are given the privacy address of the server the build talks to.
-const origin = (process.env.EXPO_PUBLIC_SERVER_ORIGIN || '').replace(/\/+$/, '');
+const serverOrigin = (process.env.EXPO_PUBLIC_SERVER_ORIGIN || '').replace(/\/+$/, '');
 
 function withCleartext(config, allowed) {
   return withAndroidManifest(config, (mod) => {
@@ -28,9 +28,9 @@ module.exports = ({ config }) => {
     },
     extra: {
       ...config.extra,
-      ...(origin === ''
+      ...(serverOrigin === ''
         ? {}
-        : { privacyPolicyUrl: `${origin}/privacy`, termsUrl: `${origin}/terms` }),
+        : { privacyPolicyUrl: `${serverOrigin}/privacy`, termsUrl: `${serverOrigin}/terms` }),
     },
     plugins: [...(config.plugins ?? []), (c) => withCleartext(c, development)],
   };

@@ -83,7 +83,13 @@ export function stateFromPath(path: string): PartialState<NavigationState> {
   if (first === 'settings' && second === undefined) {
     return { index: 1, routes: [home('me'), { name: 'settings' }] };
   }
-  const page = first === 'settings' && rest.length === 0 ? SETTINGS_PAGES[second ?? ''] : undefined;
+  const page =
+    first === 'settings' &&
+    second !== undefined &&
+    rest.length === 0 &&
+    Object.hasOwn(SETTINGS_PAGES, second)
+      ? SETTINGS_PAGES[second]
+      : undefined;
   if (page !== undefined) {
     return { index: 2, routes: [home('me'), { name: 'settings' }, { name: page }] };
   }
