@@ -68,9 +68,10 @@ const idOf = (device: Device) => device.auth.user!.user_id;
 /** `asker` asks, `other` accepts; both lists show the other. */
 async function befriend(asker: Device, other: Device): Promise<void> {
   await asker.friends.addFriend(idOf(other));
-  await waitUntil(() => other.friends.requests.some((r) => r.user_id === idOf(asker)));
+  await other.friends.loadRequests();
   await other.friends.acceptRequest(idOf(asker));
-  await waitUntil(() => asker.friends.friends.some((f) => f.user_id === idOf(other)));
+  await asker.friends.loadFriends();
+  expect(asker.friends.friends.map((f) => f.user_id)).toEqual([idOf(other)]);
 }
 
 it('a new nickname reaches the friend at once and after a restart; a bad one changes nothing', async () => {
@@ -108,6 +109,7 @@ it('a changed password ends the other sessions and signs in; the old one and a w
 
 it('a forgotten password is reset with the mailed code; a wrong code is refused', async () => {
   const ana = await newPerson('Ana');
+  const anaId = idOf(ana);
   await ana.auth.sendResetCode(ana.email);
   const code = await server.readCode(ana.email);
   const wrong = code === '000000' ? '111111' : '000000';
@@ -117,7 +119,7 @@ it('a forgotten password is reset with the mailed code; a wrong code is refused'
   await ana.auth.resetPassword(ana.email, code, 'resetpass1');
   await waitUntil(() => ana.auth.user === null);
   const after = await signIn(ana.chatId, 'resetpass1');
-  expect(after.auth.user?.user_id).toBe(idOf(ana));
+  expect(after.auth.user?.user_id).toBe(anaId);
 });
 
 it('a deleted account signs its device out and shows as "已注销用户" to a friend, who cannot send to it', async () => {
@@ -158,7 +160,8 @@ it('removing a friend takes both lists and keeps the history; a declined request
 
   const cara = await newPerson('Cara');
   await cara.friends.addFriend(idOf(ana));
-  await waitUntil(() => ana.friends.requests.length === 1);
+  await ana.friends.loadRequests();
+  expect(ana.friends.requests.map((r) => r.user_id)).toEqual([idOf(cara)]);
   await ana.friends.declineRequest(idOf(cara));
   expect(ana.friends.requests).toEqual([]);
   await ana.friends.loadRequests();
