@@ -32,10 +32,10 @@ test('a forgotten password is reset with the mailed code and the new one signs i
   await ann.id('login-forgot').click();
   await expect(ann.page).toHaveURL(/\/reset-password$/);
   await ann.id('reset-email').fill(ann.account.email);
-  await ann.id('reset-send-code').click();
-  await expect(ann.page.getByText('验证码已发送，请查收邮箱')).toBeVisible();
   // The registration's code was mailed first: the reset's is the next one.
   const registered = server.latestCode(ann.account.email);
+  await ann.id('reset-send-code').click();
+  await expect(ann.page.getByText('验证码已发送，请查收邮箱')).toBeVisible();
   let code: string | undefined;
   await expect.poll(() => (code = server.latestCode(ann.account.email))).not.toBe(registered);
   await ann.screenshot('reset-password-phone');
