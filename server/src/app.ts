@@ -11,6 +11,9 @@ import { BODY_LIMIT, onClientError, serverFactory } from './http.ts';
 import { createLogger } from './log.ts';
 import { answersPlugin } from './plugins/app/answers.ts';
 import { authPlugin } from './plugins/app/auth.ts';
+import { legalRoutes } from './routes/legal.ts';
+import { accountRoutes, reportRoutes } from './routes/account.ts';
+import { sessionSweepPlugin } from './plugins/app/session_sweep.ts';
 import { hubPlugin } from './plugins/app/hub.ts';
 import { rateLimitPlugin } from './plugins/app/rate_limit.ts';
 import { signInGuardPlugin } from './plugins/app/sign_in_guard.ts';
@@ -21,7 +24,7 @@ import { mailerPlugin } from './plugins/external/mailer.ts';
 import { storePlugin } from './plugins/external/store.ts';
 import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversations.ts';
-import { friendRoutes } from './routes/friends.ts';
+import { blockRoutes, friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { realtimeRoutes } from './routes/realtime.ts';
@@ -73,14 +76,19 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(webPlugin);
   await fastify.register(rateLimitPlugin);
   await fastify.register(streamRetentionPlugin);
+  await fastify.register(sessionSweepPlugin);
 
   await fastify.register(authRoutes, { prefix: '/api/auth' });
   await fastify.register(friendRoutes, { prefix: '/api/friends' });
+  await fastify.register(blockRoutes, { prefix: '/api/blocks' });
   await fastify.register(messageRoutes, { prefix: '/api/messages' });
   await fastify.register(sessionRoutes, { prefix: '/api' });
+  await fastify.register(accountRoutes, { prefix: '/api/me' });
+  await fastify.register(reportRoutes, { prefix: '/api/reports' });
   await fastify.register(settingsRoutes, { prefix: '/api/settings' });
   await fastify.register(conversationRoutes, { prefix: '/api/conversations' });
   await fastify.register(realtimeRoutes);
+  await fastify.register(legalRoutes);
   const { store, cluster, hub } = fastify;
   const checks: Record<string, () => Promise<unknown>> = {
     database: () => store.ping(),

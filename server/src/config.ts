@@ -14,6 +14,8 @@ export interface AppConfig {
   mailFrom?: string;
   /** The app's web build, served at "/". */
   webDir?: string;
+  /** Where the operator's terms and privacy texts are; the shipped ones otherwise. */
+  legalDir?: string;
   /**
    * Requests per minute and client address on each sign-in, registration and code route;
    * a signed-in user may search three times as often.
@@ -203,6 +205,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
   if (port > 65535) throw new Error(`PORT must be at most 65535, got "${port}"`);
   const dataDir = path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? 'data');
   const webDir = nonEmpty(env.WEB_DIR);
+  const legalDir = nonEmpty(env.LEGAL_DIR);
   const loggingLevel = nonEmpty(env.LOG_LEVEL)?.trim().toLowerCase() ?? DEFAULTS.loggingLevel;
   if (!LOG_LEVELS.includes(loggingLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${loggingLevel}"`);
@@ -217,6 +220,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       smtpUrl: nonEmpty(env.SMTP_URL),
       mailFrom: nonEmpty(env.MAIL_FROM),
       webDir: webDir === undefined ? undefined : path.resolve(cwd, webDir),
+      legalDir: legalDir === undefined ? undefined : path.resolve(cwd, legalDir),
       rateLimitPerMinute: whole(env, 'RATE_LIMIT_PER_MINUTE', DEFAULTS.rateLimitPerMinute, 1),
       presenceGraceMs: whole(env, 'PRESENCE_GRACE_MS', DEFAULTS.presenceGraceMs, 0),
       idleCloseMs: whole(env, 'IDLE_CLOSE_MS', DEFAULTS.idleCloseMs, 1000),

@@ -40,10 +40,18 @@ export const TEXT = {
   passwordInvalid: '密码需为 6 到 128 个字符',
   loginMissing: '请输入账号和密码',
   loginFailed: '账号或密码错误',
+  passwordWrong: '当前密码错误',
 
   friendSelf: '不能添加自己为好友',
   userMissing: '用户不存在',
   requestMissing: '没有来自该用户的好友申请',
+  notFriendYet: '对方不是你的好友',
+  blockSelf: '不能屏蔽自己',
+  notBlocked: '你没有屏蔽该用户',
+  reportReason: '请选择举报原因',
+  reportSelf: '不能举报自己',
+  reportTextTooLong: '补充说明不能超过 500 个字符',
+  reportMessages: '举报的消息不属于与该用户的对话',
 
   frameInvalid: '消息格式无效',
   clientMsgIdInvalid: '消息编号无效',

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { TEXT } from '../src/errors.ts';
-import { api, newUser, register, startServer, type UserInput } from './helper.ts';
+import { api, mailsTo, newUser, register, startServer, type UserInput } from './helper.ts';
 
 test('registers with the mailed code, then signs in by e-mail in any case or by Chat ID', async (t) => {
   const server = await startServer(t);
@@ -32,11 +32,11 @@ test('registers with the mailed code, then signs in by e-mail in any case or by 
     assert.equal(me.status, 200);
   }
 
-  // The code was used up by the registration.
+  // The code was used up by the registration; the code is checked before the address.
   const again = await api(server, 'POST', '/api/auth/register', {
     body: { ...newUser(), email: input.email, code },
   });
-  assert.equal(again.status, 409);
+  assert.deepEqual([again.status, again.body], [400, { error: TEXT.codeMissing }]);
 
   // Nothing secret reached the console, and the password is only kept as argon2id.
   assert.ok(server.logs.some((line) => line.includes('mail-outbox.jsonl')));
@@ -87,7 +87,8 @@ test('refuses bad registrations with a status and a text for the user', async (t
     ['33-character Chat ID', { chat_id: 'c'.repeat(33) }, 400, TEXT.chatIdInvalid],
     ['five-character password', { password: '12345' }, 400, TEXT.passwordInvalid],
     ['129-character password', { password: 'p'.repeat(129) }, 400, TEXT.passwordInvalid],
-    ['registered e-mail', { email: taken.user.chat_id + '@EXAMPLE.com' }, 409, TEXT.emailTaken],
+    // Answered as an address that asked for no code: only its owner may learn it is taken.
+    ['registered e-mail', { email: taken.user.chat_id + '@EXAMPLE.com' }, 400, TEXT.codeMissing],
     [
       'Chat ID taken in another case',
       { chat_id: taken.user.chat_id.toUpperCase() },
@@ -154,7 +155,7 @@ test('a code expires after ten minutes and locks after five wrong tries, still h
   assert.equal(fresh.status, 200);
 });
 
-test('one code per address a minute; a registered address gets none', async (t) => {
+test('one code per address a minute; a registered address gets none, its owner a notice', async (t) => {
   const server = await startServer(t);
   const taken = await register(server);
   const email = newUser().email;
@@ -168,8 +169,13 @@ test('one code per address a minute; a registered address gets none', async (t) 
   server.advance(1_000);
   assert.equal((await send(email)).status, 200);
 
-  const registered = await send(taken.user.chat_id + '@example.com');
-  assert.deepEqual([registered.status, registered.body], [409, { error: TEXT.emailTaken }]);
+  const takenEmail = taken.user.chat_id + '@example.com';
+  const registered = await send(takenEmail);
+  assert.deepEqual([registered.status, registered.body], [200, { ok: true }]);
+  const mails = mailsTo(server.dataDir, takenEmail);
+  assert.ok(mails.every((mail) => mail.code === undefined || mail.purpose === 'register'));
+  assert.equal(mails.filter((mail) => mail.code !== undefined).length, 1, 'only its own code');
+  assert.equal(mails.at(-1)!.notice, 'registration_attempt');
   const malformed = await send('a@b');
   assert.deepEqual([malformed.status, malformed.body], [400, { error: TEXT.emailInvalid }]);
 });

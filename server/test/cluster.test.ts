@@ -62,6 +62,7 @@ async function startNode(port = 0, overrides: Record<string, string> = {}): Prom
     query: async (sql) =>
       (await withClient(databaseUrl, (client) => client.query(sql))).rows as Json[],
     close: () => child.stop(),
+    env: { ...env, ...overrides },
   };
   return { process: child, server, port: listening };
 }
@@ -409,6 +410,30 @@ describe('three processes on one PostgreSQL and one Redis', { concurrency: 1 }, 
       assert.equal(status, 401, server.origin);
       assert.equal((await api(server, 'GET', '/api/sessions', { token: second })).status, 200);
     }
+  });
+
+  it('a deleted account’s sockets close on every process and its friends hear of it there', async () => {
+    const [s1, s2, s3] = nodes.map((n) => n.server);
+    const input = newUser('cd');
+    const leaver = await register(s1, input);
+    const friend = await register(s2, newUser('cf'));
+    await befriend(leaver, s1, friend, s2);
+    const sockets = await Promise.all(
+      [s1, s2, s3].map((server) => Client.open(server, leaver.token)),
+    );
+    const friendSocket = await Client.open(s3, friend.token);
+    await friendSocket.drain();
+    const deleted = await api(s2, 'POST', '/api/me/delete', {
+      token: leaver.token,
+      body: { password: input.password },
+    });
+    assert.deepEqual(deleted.body, { ok: true });
+    for (const socket of sockets) assert.equal((await socket.closed).code, 4001);
+    assert.deepEqual(await friendSocket.next({ type: 'account_deleted' }), {
+      type: 'account_deleted',
+      user_id: leaver.user.user_id,
+    });
+    await friendSocket.close();
   });
 
   it('readyz turns 503 once Redis stops answering, while healthz still answers', async () => {

@@ -28,6 +28,8 @@ export interface TestServer {
   close(): Promise<void>;
   /** The app itself, for a server built in this process. */
   app?: FastifyInstance;
+  /** The settings under which another process opens the same store and bus. */
+  env: Record<string, string>;
 }
 
 /*
@@ -134,6 +136,15 @@ export async function startServer(
     readCode: (email) => readCode(dataDir, email),
     query: (sql) => readOnlyQuery(dataDir, databaseUrl, sql),
     close,
+    env: {
+      DATA_DIR: dataDir,
+      ...(databaseUrl === undefined
+        ? {}
+        : { DATABASE_URL: databaseUrl, JWT_SECRET: 'only the server signs with its own' }),
+      ...('redisUrl' in redis
+        ? { REDIS_URL: redis.redisUrl, REDIS_PREFIX: redis.redisPrefix }
+        : {}),
+    },
     app: inner,
   };
 }
@@ -141,10 +152,23 @@ export async function startServer(
 export function readCode(dataDir: string, email: string): string {
   const lines = fs.readFileSync(path.join(dataDir, OUTBOX_FILE), 'utf8').trim().split('\n');
   for (const line of lines.reverse()) {
-    const mail = JSON.parse(line) as { to: string; code: string };
-    if (mail.to.toLowerCase() === email.toLowerCase()) return mail.code;
+    const mail = JSON.parse(line) as { to: string; code?: string };
+    if (mail.to.toLowerCase() === email.toLowerCase() && mail.code) return mail.code;
   }
   throw new Error(`no mail for ${email}`);
+}
+
+/** Every mail to the address so far, oldest first, as the outbox holds it. */
+export function mailsTo(dataDir: string, email: string): Record<string, string>[] {
+  const file = path.join(dataDir, OUTBOX_FILE);
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, string>)
+    .filter((mail) => mail.to.toLowerCase() === email.toLowerCase());
 }
 
 export interface Reply {

@@ -309,7 +309,8 @@ for (const engine of ENGINES) {
       const [a, b, c, d] = await users(store, 4);
       const steps: [string, () => Promise<unknown>, unknown][] = [
         ['a asks b', () => store.addFriendRequest(a, b, AT), 'requested'],
-        ['a asks b again', () => store.addFriendRequest(a, b, LATER), 'requested'],
+        // The request is kept once, and told as nothing new.
+        ['a asks b again', () => store.addFriendRequest(a, b, LATER), 'pending'],
         ['c asks b', () => store.addFriendRequest(c, b, LATER), 'requested'],
         [
           'b is asked by a, then c',
@@ -539,6 +540,7 @@ test('a version-1 SQLite database upgrades in place with every row kept', async 
     nickname: 'Alice',
     chat_id: 'alice',
     password_hash: 'h1',
+    suspended: false,
   });
   assert.deepEqual(await store.friendIds(1), [2]);
   assert.deepEqual(
@@ -600,9 +602,15 @@ test('SQLite history pages, pages before an id and the backlog read index ranges
     ['history', plan(HISTORY_SQL, { me: 1, peer: 2, reach: 30, limit: 30, offset: 0 })],
     ['before', plan(HISTORY_BEFORE_SQL, { me: 1, peer: 2, before: 500, limit: 30 })],
   ]) {
+    // The peer's range also reads each row, to leave out what a blocked peer sent.
     assert.equal(
       text.match(/SEARCH messages USING COVERING INDEX idx_messages_pair/g)?.length,
-      2,
+      1,
+      `${name}: ${text}`,
+    );
+    assert.equal(
+      text.match(/SEARCH messages USING INDEX idx_messages_pair/g)?.length,
+      1,
       `${name}: ${text}`,
     );
     assert.match(text, /SEARCH m USING INTEGER PRIMARY KEY/, text);
@@ -630,9 +638,15 @@ test(
         ['history', await plan(PG_HISTORY_SQL, [1, 2, 30, 30, 0])],
         ['before', await plan(PG_HISTORY_BEFORE_SQL, [1, 2, 500, 30])],
       ]) {
+        // The peer's range also reads each row, to leave out what a blocked peer sent.
         assert.equal(
           text.match(/Index Only Scan.* using idx_messages_pair/g)?.length,
-          2,
+          1,
+          `${name}: ${text}`,
+        );
+        assert.equal(
+          text.match(/(?<!Only )Index Scan.* using idx_messages_pair/g)?.length,
+          1,
           `${name}: ${text}`,
         );
         assert.match(text, /Index Scan using messages_pkey/, text);

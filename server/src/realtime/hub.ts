@@ -1,8 +1,10 @@
 import type { Socket } from 'node:net';
 import {
+  ACCOUNT_DELETED_ERROR,
   type ChatEnvelope,
   DeliveredEnvelope,
   PingEnvelope,
+  type PublicUser,
   ReadEnvelope,
   SESSION_ENDED_CLOSE,
   SyncEnvelope,
@@ -57,7 +59,16 @@ const STORED_HERE_CAP = 50_000;
 /** What the hub reads and writes, from either engine. */
 export interface HubStore extends BatchStore, BacklogStore, StreamStore, FriendIdStore {
   areFriends(a: number, b: number): Promise<boolean>;
+  blocks(blockerId: number, blockedId: number): Promise<boolean>;
+  accountDeleted(userId: number): Promise<boolean>;
+  deadSessions(sessionIds: readonly string[], now: string): Promise<string[]>;
 }
+
+/**
+ * Whether a user may message another: yes; yes but never shown to the receiver, who
+ * blocked the sender ("hidden"); no; or the refusal's own text.
+ */
+type Reach = true | 'hidden' | false | string;
 
 interface Connection {
   /** Order of attachment. */
@@ -121,8 +132,9 @@ export class RealtimeHub {
   /** Counts connections made, so an announcement can skip those newer than its cause. */
   private serials = 0;
   /**
-   * Friends each connected user is known to have. Friendships are only ever added, so
-   * a yes stays true; a no is asked again. Saves a database read per message.
+   * Friends each connected user is known to have; a no is asked again. An ended
+   * friendship is forgotten on every process (`forgetFriends`). Saves a database read
+   * per message.
    */
   private readonly knownFriends = new Map<number, Set<number>>();
   private readonly writer: BatchWriter<Connection>;
@@ -209,6 +221,61 @@ export class RealtimeHub {
   endSessions(userId: number, match: SessionMatch): void {
     this.endHere(userId, match);
     this.bus.publish([{ kind: 'end', userId, text: JSON.stringify(match) }]);
+  }
+
+  /**
+   * Hands account changes (a friend renamed, removed, deleted) to their accounts'
+   * devices: numbered to stream connections, as `plain` to the others.
+   */
+  pushAccountChanges(
+    changes: readonly StreamChange[],
+    plain: (change: StreamChange) => Record<string, unknown>,
+    peer?: PublicUser | null,
+  ): void {
+    const items: BusItem[] = [];
+    for (const c of changes) {
+      const text = changeFrame(c.kind, c.seq, c.peer_id, c.message_id, peer);
+      items.push(
+        { kind: 'change', userId: c.user_id, seq: c.seq, text },
+        { kind: 'plain', userId: c.user_id, text: JSON.stringify(plain(c)) },
+      );
+    }
+    this.dispatch(items);
+  }
+
+  /** The friendships between `userId` and each of `peerIds` ended: no cached yes stays. */
+  forgetFriends(userId: number, peerIds: readonly number[]): void {
+    if (peerIds.length === 0) return;
+    const items: BusItem[] = [{ kind: 'forget', userId, text: JSON.stringify(peerIds) }];
+    for (const id of peerIds) items.push({ kind: 'forget', userId: id, text: `[${userId}]` });
+    this.dispatch(items);
+  }
+
+  /**
+   * Closes with 4001 every connection here whose session ended, or whose account was
+   * suspended or deleted, by a writer that could not tell this process (an operator's
+   * command without Redis); one read for all of them. Answers how many it closed.
+   */
+  async closeDeadSessions(): Promise<number> {
+    const bySession = new Map<string, Connection[]>();
+    for (const set of this.connections.values()) {
+      for (const conn of set) {
+        if (conn.sessionId === null) continue;
+        const list = bySession.get(conn.sessionId) ?? [];
+        list.push(conn);
+        bySession.set(conn.sessionId, list);
+      }
+    }
+    if (bySession.size === 0) return 0;
+    const dead = await this.store.deadSessions([...bySession.keys()], new Date().toISOString());
+    let closed = 0;
+    for (const id of dead) {
+      for (const conn of bySession.get(id) ?? []) {
+        this.closeEnded(conn);
+        closed += 1;
+      }
+    }
+    return closed;
   }
 
   /** Takes over a freshly upgraded socket of an authenticated user. */
@@ -361,6 +428,11 @@ export class RealtimeHub {
       this.endHere(item.userId, JSON.parse(item.text) as SessionMatch);
       return;
     }
+    if (item.kind === 'forget') {
+      const known = this.knownFriends.get(item.userId);
+      for (const id of JSON.parse(item.text) as number[]) known?.delete(id);
+      return;
+    }
     const set = this.connections.get(item.userId);
     if (!set) return;
     for (const conn of set) {
@@ -373,6 +445,9 @@ export class RealtimeHub {
           break;
         case 'change':
           conn.feed?.push(item.seq, item.text);
+          break;
+        case 'plain':
+          if (!conn.feed) this.send(conn, item.text);
           break;
       }
     }
@@ -479,10 +554,10 @@ export class RealtimeHub {
     }
     const chat = frame as ChatEnvelope;
     const { target_id: targetId, client_msg_id: clientMsgId } = chat;
-    // Friendships are never undone, so a check now holds at the store.
-    const queue = (friends: boolean) => {
-      if (!friends) {
-        this.send(conn, refusal(clientMsgId, TEXT.notFriend));
+    // A friendship ended after this check lets at most the messages already queued through.
+    const queue = (reach: Reach) => {
+      if (reach !== true && reach !== 'hidden') {
+        this.send(conn, refusal(clientMsgId, reach === false ? TEXT.notFriend : reach));
         return;
       }
       // A message that arrives while draining is never answered; its sender sends it again.
@@ -494,6 +569,8 @@ export class RealtimeHub {
         content: chat.content,
         sent_at: new Date().toISOString(),
         client_msg_id: clientMsgId,
+        // Answered as any other; only the receiver never sees it.
+        ...(reach === 'hidden' ? { hidden: true } : {}),
       });
     };
     // A friend known here needs no read, and so no wait.
@@ -501,11 +578,15 @@ export class RealtimeHub {
     return this.isFriend(conn.userId, targetId).then(queue);
   }
 
-  private async isFriend(userId: number, targetId: number): Promise<boolean> {
+  /** Only a plain yes is remembered; a block or an ended friendship is asked again. */
+  private async isFriend(userId: number, targetId: number): Promise<Reach> {
     if (targetId === userId) return false;
     const friends = await this.store.areFriends(userId, targetId);
+    if (!friends)
+      return (await this.store.accountDeleted(targetId)) ? ACCOUNT_DELETED_ERROR : false;
+    if (await this.store.blocks(targetId, userId)) return 'hidden';
     // Asked for a user who has left meanwhile: nothing to keep.
-    if (!friends || !this.connections.has(userId)) return friends;
+    if (!this.connections.has(userId)) return true;
     let known = this.knownFriends.get(userId);
     if (!known) {
       known = new Set();
@@ -537,21 +618,24 @@ export class RealtimeHub {
       }
       if (this.bus.spansProcesses && !stored.duplicate) this.rememberStored(record.message_id);
       const text = messageFrame(record);
-      pushes.push(
-        { kind: 'message', userId: record.receiver_id, messageId: record.message_id, text },
-        {
-          kind: 'change',
-          userId: record.receiver_id,
-          seq: stored.receiver_seq,
-          text: withSeq(text, stored.receiver_seq),
-        },
-        {
-          kind: 'change',
-          userId: record.sender_id,
-          seq: stored.sender_seq,
-          text: withSeq(text, stored.sender_seq),
-        },
-      );
+      // A hidden message reaches only the sender's own devices.
+      if (stored.receiver_seq !== null) {
+        pushes.push(
+          { kind: 'message', userId: record.receiver_id, messageId: record.message_id, text },
+          {
+            kind: 'change',
+            userId: record.receiver_id,
+            seq: stored.receiver_seq,
+            text: withSeq(text, stored.receiver_seq),
+          },
+        );
+      }
+      pushes.push({
+        kind: 'change',
+        userId: record.sender_id,
+        seq: stored.sender_seq,
+        text: withSeq(text, stored.sender_seq),
+      });
     }
     for (const change of changes) {
       pushes.push({

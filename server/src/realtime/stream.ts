@@ -1,4 +1,4 @@
-import type { MessageRecord } from '@tovimo/protocol';
+import { DELETED_USER_NICKNAME, type MessageRecord, type PublicUser } from '@tovimo/protocol';
 import { TEXT } from '../errors.ts';
 import type { StreamEntry, StreamState } from '../store/store.ts';
 import type { CatchUpLink, CatchUpOptions } from './catch_up.ts';
@@ -41,14 +41,33 @@ export function withSeq(frame: string, seq: number): string {
   return `${frame.slice(0, -1)},"seq":${seq}}`;
 }
 
-export function changeFrame(kind: string, seq: number, peerId: number, messageId: number): string {
-  return JSON.stringify({ type: kind, seq, peer_id: peerId, message_id: messageId });
+export function changeFrame(
+  kind: string,
+  seq: number,
+  peerId: number,
+  messageId: number,
+  peer?: PublicUser | null,
+): string {
+  switch (kind) {
+    case 'profile':
+      return JSON.stringify({ type: kind, seq, user: peer ?? deletedUser(peerId) });
+    case 'friend_removed':
+    case 'account_deleted':
+      return JSON.stringify({ type: kind, seq, user_id: peerId });
+    default:
+      return JSON.stringify({ type: kind, seq, peer_id: peerId, message_id: messageId });
+  }
+}
+
+/** How an account that is gone is shown where its id is still known. */
+export function deletedUser(userId: number): PublicUser {
+  return { user_id: userId, nickname: DELETED_USER_NICKNAME, chat_id: '' };
 }
 
 function entryFrame(entry: StreamEntry): string {
   return entry.kind === 'message'
     ? withSeq(messageFrame(entry.record), entry.seq)
-    : changeFrame(entry.kind, entry.seq, entry.peer_id, entry.message_id);
+    : changeFrame(entry.kind, entry.seq, entry.peer_id, entry.message_id, entry.peer);
 }
 
 export class StreamFeed {

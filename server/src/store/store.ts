@@ -6,6 +6,8 @@ export type { ConversationEntry, FriendRequest, MessageRecord, PublicUser };
 /** A user with the password's hash, which never leaves the server. */
 export interface Account extends PublicUser {
   password_hash: string;
+  /** Suspended by an operator: it may not sign in. */
+  suspended: boolean;
 }
 
 export interface CodeRow {
@@ -22,15 +24,20 @@ export interface NewMessage {
   content: string;
   sent_at: string;
   client_msg_id: string;
+  /**
+   * From someone the receiver blocked: stored for the sender, but never in the receiver's
+   * stream, backlog, history or conversations (no receiver number, marked delivered).
+   */
+  hidden?: boolean;
 }
 
 export interface StoredMessage {
   record: MessageRecord;
   /** True when the sender had already sent this `client_msg_id`: nothing new was stored. */
   duplicate: boolean;
-  /** The message's number in the sender's stream, and in the receiver's. */
+  /** The message's number in the sender's stream, and in the receiver's (null: hidden). */
   sender_seq: number;
-  receiver_seq: number;
+  receiver_seq: number | null;
 }
 
 export interface Delivered {
@@ -45,8 +52,14 @@ export interface ReadMark {
   message_id: number;
 }
 
+/** Changes that tell an account about another one: `peer_id` is that one, `message_id` 0. */
+export type AccountChangeKind = 'profile' | 'friend_removed' | 'account_deleted';
+
 /** The changes of a stream that are not messages. */
-export type ChangeKind = 'read' | 'peer_read' | 'peer_delivered';
+export type ChangeKind = 'read' | 'peer_read' | 'peer_delivered' | AccountChangeKind;
+
+/** What a mailed code is for; one of each may be out for an address at a time. */
+export type CodePurpose = 'register' | 'reset';
 
 /** A change stored in `user_id`'s stream beside its messages. */
 export interface StreamChange {
@@ -73,7 +86,14 @@ export interface BatchResult {
 /** One entry of an account's stream as read back: a message, or another change. */
 export type StreamEntry =
   | { seq: number; kind: 'message'; record: MessageRecord }
-  | { seq: number; kind: ChangeKind; peer_id: number; message_id: number };
+  | {
+      seq: number;
+      kind: ChangeKind;
+      peer_id: number;
+      message_id: number;
+      /** The peer as it is now, for a `profile` change; null once it is gone. */
+      peer?: PublicUser | null;
+    };
 
 export interface StreamState {
   /** The newest number given out (0: none yet). */
@@ -93,7 +113,42 @@ export interface NewUser {
 /** Why a registration stored nothing. */
 export type RegisterRefusal = 'code_missing' | 'email_taken' | 'chat_id_taken';
 
-export type FriendRequestOutcome = 'requested' | 'befriended' | 'already_friends';
+/**
+ * `pending`: asked already, nothing new; `dropped`: kept nowhere (declined within a day,
+ * or the other blocked the asker), answered as `requested`.
+ */
+export type FriendRequestOutcome =
+  'requested' | 'befriended' | 'already_friends' | 'pending' | 'dropped';
+
+/** How long a declined request holds back the asker's next one. */
+export const DECLINE_HOLD_MS = 24 * 60 * 60_000;
+
+/** A report as stored, with its copy of the conversation's last messages. */
+export interface NewReport {
+  reporter_id: number;
+  reported_id: number;
+  reason: string;
+  text: string | null;
+  message_ids: readonly number[];
+  created_at: string;
+}
+
+export interface ReportRow {
+  report_id: number;
+  reporter_id: number;
+  reported_id: number;
+  reported_chat_id: string;
+  reason: string;
+  text: string | null;
+  messages: MessageRecord[];
+  created_at: string;
+}
+
+/** What deleting an account took with it, for telling the others. */
+export interface Deletion {
+  /** `account_deleted` in each friend's stream. */
+  changes: StreamChange[];
+}
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -144,16 +199,46 @@ export interface Store {
     createdAt: string,
   ): Promise<PublicUser | RegisterRefusal>;
 
-  code(emailKey: string): Promise<CodeRow | undefined>;
-  putCode(emailKey: string, codeHash: string, sentAt: number, expiresAt: number): Promise<void>;
+  code(emailKey: string, purpose?: CodePurpose): Promise<CodeRow | undefined>;
+  putCode(
+    emailKey: string,
+    codeHash: string,
+    sentAt: number,
+    expiresAt: number,
+    purpose?: CodePurpose,
+  ): Promise<void>;
   /** Counts one wrong try and answers how many there have been. */
-  codeFailed(emailKey: string): Promise<number>;
-  deleteCode(emailKey: string): Promise<void>;
+  codeFailed(emailKey: string, purpose?: CodePurpose): Promise<number>;
+  deleteCode(emailKey: string, purpose?: CodePurpose): Promise<void>;
+  /**
+   * Consumes the reset code with hash `codeHash` and sets the password, together or not
+   * at all; ends every live session of the account. Undefined when either is gone.
+   */
+  resetPassword(
+    emailKey: string,
+    codeHash: string,
+    passwordHash: string,
+    at: string,
+  ): Promise<number | undefined>;
+
+  /** The account's password hash by id; undefined for an unknown or suspended one. */
+  passwordHash(userId: number): Promise<string | undefined>;
+  setPassword(userId: number, passwordHash: string): Promise<void>;
+  /**
+   * Renames the user and numbers a `profile` change in each friend's stream, in one
+   * transaction. Undefined for an unknown user.
+   */
+  setNickname(
+    userId: number,
+    nickname: string,
+    at: string,
+  ): Promise<{ user: PublicUser; changes: StreamChange[] } | undefined>;
 
   /** Both become friends at once; requests between them are settled by it. */
   befriend(a: number, b: number, at: string): Promise<void>;
   areFriends(a: number, b: number): Promise<boolean>;
   friends(userId: number): Promise<PublicUser[]>;
+  /** Friends who may see the user's presence: no block either way between them. */
   friendIds(userId: number): Promise<number[]>;
   /**
    * Already friends: nothing. The other had asked `fromId` already: both become friends
@@ -222,6 +307,45 @@ export interface Store {
   settings(userId: number): Promise<Settings | undefined>;
   /** Changes the settings given, keeps the others, and answers them all. */
   putSettings(userId: number, changes: Partial<Settings>): Promise<Settings | undefined>;
+
+  /**
+   * Ends the friendship both ways and numbers `friend_removed` in both streams;
+   * undefined when they were not friends.
+   */
+  removeFriend(userId: number, friendId: number, at: string): Promise<StreamChange[] | undefined>;
+  /** Drops `fromId`'s request to `userId` and holds back its next for a day; false: none. */
+  declineRequest(userId: number, fromId: number, at: string): Promise<boolean>;
+  /** Blocks, and drops the blocked person's request to the blocker; false: unknown user. */
+  block(blockerId: number, blockedId: number, at: string): Promise<boolean>;
+  /** False when it was not blocked. */
+  unblock(blockerId: number, blockedId: number): Promise<boolean>;
+  /** Those the user blocked, the latest first. */
+  blocked(userId: number): Promise<PublicUser[]>;
+  /** Whether `blockerId` blocked `blockedId`. */
+  blocks(blockerId: number, blockedId: number): Promise<boolean>;
+  /** Everyone the user blocked or was blocked by. */
+  blockedEither(userId: number): Promise<number[]>;
+
+  /** Stores the report with copies of those messages; false when one is not of that pair. */
+  addReport(report: NewReport): Promise<boolean>;
+  /** Newest first. */
+  reports(limit: number): Promise<ReportRow[]>;
+  /** Suspends or restores by Chat ID; the user's id, undefined for an unknown one. */
+  setSuspended(chatId: string, at: string | null): Promise<number | undefined>;
+  /** Of the sessions given, those whose account is suspended or gone, or that ended. */
+  deadSessions(sessionIds: readonly string[], now: string): Promise<string[]>;
+
+  /**
+   * Removes the account and all it owns, and every message it sent or received, in one
+   * transaction; its friends' streams get `account_deleted`. Undefined when unknown.
+   */
+  deleteAccount(userId: number, at: string): Promise<Deletion | undefined>;
+  /** Whether the id was an account that has been deleted. */
+  accountDeleted(userId: number): Promise<boolean>;
+  /** The account's own e-mail address. */
+  email(userId: number): Promise<string | undefined>;
+  /** The account's messages after `afterId`, oldest first, a page at a time. */
+  messagesOf(userId: number, afterId: number, limit: number): Promise<MessageRecord[]>;
 
   /** Resolves while the database answers. */
   ping(): Promise<void>;

@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The refusal text for a body or query field that its schema refuses. */
     fieldErrors?: Record<string, string>;
+    /** The refusal text for a body field left out that a person, not a client, forgets. */
+    missingErrors?: Record<string, string>;
   }
 }
 
@@ -16,6 +18,12 @@ function errorBody(error: FastifyError, request: FastifyRequest): [number, strin
   if (error.validation) {
     // A field of the wrong type or none at all is a broken client, not a user's typing.
     const [first] = error.validation;
+    const missing = first?.keyword === 'required' ? first.params.missingProperty : undefined;
+    const forgotten =
+      typeof missing === 'string'
+        ? request.routeOptions.config.missingErrors?.[missing]
+        : undefined;
+    if (forgotten !== undefined) return [400, forgotten];
     const typed = first !== undefined && first.keyword !== 'type' && first.keyword !== 'required';
     const field = typed ? first.instancePath.split('/')[1] : undefined;
     const text = field === undefined ? undefined : request.routeOptions.config.fieldErrors?.[field];

@@ -91,6 +91,10 @@ function tag(item: BusItem): string {
       return `c${item.seq}`;
     case 'end':
       return 'e';
+    case 'plain':
+      return 'p';
+    case 'forget':
+      return 'x';
   }
 }
 
@@ -108,6 +112,10 @@ function parse(text: string): BusItem[] {
         return { kind: 'change', userId, seq: number, text: frame };
       case 'e':
         return { kind: 'end', userId, text: frame };
+      case 'p':
+        return { kind: 'plain', userId, text: frame };
+      case 'x':
+        return { kind: 'forget', userId, text: frame };
       default:
         return { kind: 'frame', userId, text: frame };
     }

@@ -136,4 +136,47 @@ CREATE UNIQUE INDEX idx_messages_sender_seq ON messages (sender_id, sender_seq);
 CREATE UNIQUE INDEX idx_messages_receiver_seq ON messages (receiver_id, receiver_seq);
 `,
   },
+  {
+    version: 5,
+    sql: `
+ALTER TABLE codes ADD COLUMN purpose text NOT NULL DEFAULT 'register';
+ALTER TABLE codes DROP CONSTRAINT codes_pkey;
+ALTER TABLE codes ADD PRIMARY KEY (email_key, purpose);
+
+CREATE TABLE blocks (
+  blocker_id bigint NOT NULL,
+  blocked_id bigint NOT NULL,
+  created_at text NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+);
+CREATE INDEX idx_blocks_blocked ON blocks (blocked_id);
+
+CREATE TABLE friend_declines (
+  from_id     bigint NOT NULL,
+  to_id       bigint NOT NULL,
+  declined_at text NOT NULL,
+  PRIMARY KEY (from_id, to_id)
+);
+CREATE INDEX idx_friend_declines_to ON friend_declines (to_id);
+
+CREATE TABLE reports (
+  report_id        bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  reporter_id      bigint NOT NULL,
+  reported_id      bigint NOT NULL,
+  reported_chat_id text NOT NULL,
+  reason           text NOT NULL,
+  text             text,
+  messages         text NOT NULL,
+  created_at       text NOT NULL
+);
+CREATE INDEX idx_reports_reporter ON reports (reporter_id);
+
+ALTER TABLE users ADD COLUMN suspended_at text;
+
+CREATE TABLE deleted_accounts (
+  user_id    bigint PRIMARY KEY,
+  deleted_at text NOT NULL
+);
+`,
+  },
 ];

@@ -7,29 +7,34 @@ import {
 } from '../message_columns.ts';
 import { migrate, type Migration, type MigrationTarget } from '../migrate.ts';
 import { change, Counters, highestPerPair, readPairs } from '../stream_numbers.ts';
-import type {
-  Account,
-  Batch,
-  BatchResult,
-  ChangeKind,
-  CodeRow,
-  ConversationEntry,
-  Delivered,
-  FriendRequest,
-  FriendRequestOutcome,
-  MessageRecord,
-  NewMessage,
-  NewUser,
-  PublicUser,
-  NewSession,
-  RegisterRefusal,
-  SessionRow,
-  Settings,
-  Store,
-  StoredMessage,
-  StreamChange,
-  StreamEntry,
-  StreamState,
+import {
+  DECLINE_HOLD_MS,
+  type Account,
+  type Batch,
+  type BatchResult,
+  type ChangeKind,
+  type CodePurpose,
+  type CodeRow,
+  type ConversationEntry,
+  type Deletion,
+  type Delivered,
+  type FriendRequest,
+  type FriendRequestOutcome,
+  type MessageRecord,
+  type NewMessage,
+  type NewReport,
+  type NewSession,
+  type NewUser,
+  type PublicUser,
+  type RegisterRefusal,
+  type ReportRow,
+  type SessionRow,
+  type Settings,
+  type Store,
+  type StoredMessage,
+  type StreamChange,
+  type StreamEntry,
+  type StreamState,
 } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 
@@ -52,6 +57,7 @@ const MIGRATION_LOCK = 7_260_011;
 
 const M_COLUMNS = messageColumnsOf('m');
 const USER_COLUMNS = 'user_id, nickname, chat_id';
+const ACCOUNT_COLUMNS = `${USER_COLUMNS}, password_hash, suspended_at IS NOT NULL AS suspended`;
 const SESSION_COLUMNS =
   'session_id, user_id, device_kind, device_name, created_at, last_seen_at, expires_at, ended_at';
 
@@ -65,7 +71,8 @@ export const HISTORY_SQL = `
      WHERE sender_id = $1 AND receiver_id = $2 ORDER BY message_id DESC LIMIT $3)
     UNION ALL
     (SELECT message_id FROM messages
-     WHERE sender_id = $2 AND receiver_id = $1 ORDER BY message_id DESC LIMIT $3)
+     WHERE sender_id = $2 AND receiver_id = $1 AND receiver_seq IS NOT NULL
+     ORDER BY message_id DESC LIMIT $3)
     ORDER BY message_id DESC LIMIT $4 OFFSET $5
   ) AS page
   JOIN messages AS m ON m.message_id = page.message_id
@@ -78,7 +85,7 @@ export const HISTORY_BEFORE_SQL = `
      ORDER BY message_id DESC LIMIT $4)
     UNION ALL
     (SELECT message_id FROM messages
-     WHERE sender_id = $2 AND receiver_id = $1 AND message_id < $3
+     WHERE sender_id = $2 AND receiver_id = $1 AND message_id < $3 AND receiver_seq IS NOT NULL
      ORDER BY message_id DESC LIMIT $4)
     ORDER BY message_id DESC LIMIT $4
   ) AS page
@@ -152,9 +159,9 @@ const WRITE_SQL = `
                             sender_seq, receiver_seq, ord)
   ), inserted AS (
     INSERT INTO messages (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
-                          sender_seq, receiver_seq)
+                          sender_seq, receiver_seq, delivered)
     SELECT sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
-           sender_seq, receiver_seq
+           sender_seq, receiver_seq, receiver_seq IS NULL
     FROM input ORDER BY ord
     RETURNING ${MESSAGE_COLUMNS}, sender_seq, receiver_seq
   ), changes AS (
@@ -192,6 +199,7 @@ const WRITE_SQL = `
 /** As the embedded engine's: three index ranges, a sender's read flag behind receipts. */
 const STREAM_SQL = `
   SELECT s.seq, s.kind, s.peer_id, s.change_id,
+    peer.nickname AS peer_nickname, peer.chat_id AS peer_chat_id,
     ${messageColumnsReading(
       'm',
       'CASE WHEN m.sender_id = $1 AND NOT (me.read_receipts AND peer.read_receipts) THEN false ELSE m.is_read END',
@@ -218,7 +226,8 @@ const CONVERSATIONS_SQL = `
       coalesce((SELECT max(message_id) FROM messages
                 WHERE sender_id = $1 AND receiver_id = f.friend_id), 0),
       coalesce((SELECT max(message_id) FROM messages
-                WHERE sender_id = f.friend_id AND receiver_id = $1), 0)) AS last_id
+                WHERE sender_id = f.friend_id AND receiver_id = $1
+                  AND receiver_seq IS NOT NULL), 0)) AS last_id
     FROM friendships AS f WHERE f.user_id = $1
   ), page AS (
     SELECT peer_id, last_id FROM peers WHERE last_id > 0 AND last_id < $2
@@ -230,7 +239,8 @@ const CONVERSATIONS_SQL = `
       'CASE WHEN m.sender_id = $1 AND NOT (me.read_receipts AND u.read_receipts) THEN false ELSE m.is_read END',
     )},
     (SELECT count(*) FROM messages WHERE sender_id = page.peer_id AND receiver_id = $1
-       AND message_id > coalesce(mine.read_up_to, 0))::integer AS unread_count,
+       AND message_id > coalesce(mine.read_up_to, 0) AND receiver_seq IS NOT NULL)::integer
+      AS unread_count,
     coalesce(mine.read_up_to, 0) AS read_up_to,
     CASE WHEN me.read_receipts AND u.read_receipts THEN coalesce(theirs.read_up_to, 0) ELSE 0 END
       AS peer_read_up_to,
@@ -263,8 +273,15 @@ type Row = MessageRecord & { client_msg_id: string; fresh?: boolean };
 /** Rows of the batch statement carry `fresh` besides the record. */
 const toRecord: (row: Row) => MessageRecord = pickRecord;
 
-type NumberedRow = Row & { sender_seq: number; receiver_seq: number };
-type StreamRow = Row & { seq: number; kind: string; peer_id: number; change_id: number };
+type NumberedRow = Row & { sender_seq: number; receiver_seq: number | null };
+type StreamRow = Row & {
+  seq: number;
+  kind: string;
+  peer_id: number;
+  change_id: number;
+  peer_nickname: string | null;
+  peer_chat_id: string | null;
+};
 type ConversationRow = Row & {
   peer_user_id: number;
   peer_nickname: string;
@@ -406,14 +423,12 @@ export class PostgresStore implements Store {
   }
 
   accountByEmail(emailKey: string): Promise<Account | undefined> {
-    return this.row(`SELECT ${USER_COLUMNS}, password_hash FROM users WHERE email_key = $1`, [
-      emailKey,
-    ]);
+    return this.row(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE email_key = $1`, [emailKey]);
   }
 
   async accountByChatId(chatId: string): Promise<Account | undefined> {
     const account = await this.row<Account>(
-      `SELECT ${USER_COLUMNS}, password_hash FROM users WHERE lower(chat_id) = lower($1)`,
+      `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE lower(chat_id) = lower($1)`,
       [chatId],
     );
     return account && account.chat_id === chatId ? account : undefined;
@@ -442,7 +457,7 @@ export class PostgresStore implements Store {
         // Deleting the row is what claims the code: of two registrations racing with one
         // code, the second finds nothing to delete.
         const claimed = await client.query(
-          'DELETE FROM codes WHERE email_key = $1 AND code_hash = $2',
+          `DELETE FROM codes WHERE email_key = $1 AND purpose = 'register' AND code_hash = $2`,
           [user.email_key, codeHash],
         );
         if (claimed.rowCount === 0) return 'code_missing';
@@ -465,33 +480,135 @@ export class PostgresStore implements Store {
     return (await this.userByEmail(user.email_key)) ? 'email_taken' : 'chat_id_taken';
   }
 
-  code(emailKey: string): Promise<CodeRow | undefined> {
+  code(emailKey: string, purpose: CodePurpose = 'register'): Promise<CodeRow | undefined> {
     return this.row(
-      'SELECT code_hash, sent_at, expires_at, failures FROM codes WHERE email_key = $1',
-      [emailKey],
+      `SELECT code_hash, sent_at, expires_at, failures FROM codes
+       WHERE email_key = $1 AND purpose = $2`,
+      [emailKey, purpose],
     );
   }
 
-  async putCode(emailKey: string, codeHash: string, sentAt: number, expiresAt: number) {
+  async putCode(
+    emailKey: string,
+    codeHash: string,
+    sentAt: number,
+    expiresAt: number,
+    purpose: CodePurpose = 'register',
+  ) {
     await this.pool.query(
-      `INSERT INTO codes (email_key, code_hash, sent_at, expires_at, failures)
-       VALUES ($1, $2, $3, $4, 0)
-       ON CONFLICT (email_key) DO UPDATE SET code_hash = excluded.code_hash,
+      `INSERT INTO codes (email_key, purpose, code_hash, sent_at, expires_at, failures)
+       VALUES ($1, $2, $3, $4, $5, 0)
+       ON CONFLICT (email_key, purpose) DO UPDATE SET code_hash = excluded.code_hash,
          sent_at = excluded.sent_at, expires_at = excluded.expires_at, failures = 0`,
-      [emailKey, codeHash, sentAt, expiresAt],
+      [emailKey, purpose, codeHash, sentAt, expiresAt],
     );
   }
 
-  async codeFailed(emailKey: string): Promise<number> {
+  async codeFailed(emailKey: string, purpose: CodePurpose = 'register'): Promise<number> {
     const row = await this.row<{ failures: number }>(
-      'UPDATE codes SET failures = failures + 1 WHERE email_key = $1 RETURNING failures',
-      [emailKey],
+      `UPDATE codes SET failures = failures + 1 WHERE email_key = $1 AND purpose = $2
+       RETURNING failures`,
+      [emailKey, purpose],
     );
     return row?.failures ?? 0;
   }
 
-  async deleteCode(emailKey: string): Promise<void> {
-    await this.pool.query('DELETE FROM codes WHERE email_key = $1', [emailKey]);
+  async deleteCode(emailKey: string, purpose: CodePurpose = 'register'): Promise<void> {
+    await this.pool.query('DELETE FROM codes WHERE email_key = $1 AND purpose = $2', [
+      emailKey,
+      purpose,
+    ]);
+  }
+
+  resetPassword(
+    emailKey: string,
+    codeHash: string,
+    passwordHash: string,
+    at: string,
+  ): Promise<number | undefined> {
+    return this.transaction(async (client) => {
+      // Deleting the row claims the code, as at registration.
+      const claimed = await client.query(
+        `DELETE FROM codes WHERE email_key = $1 AND purpose = 'reset' AND code_hash = $2`,
+        [emailKey, codeHash],
+      );
+      if (claimed.rowCount === 0) return undefined;
+      const { rows } = await client.query<{ user_id: number }>(
+        'UPDATE users SET password_hash = $1 WHERE email_key = $2 RETURNING user_id',
+        [passwordHash, emailKey],
+      );
+      const userId = rows[0]?.user_id;
+      if (userId === undefined) return undefined;
+      await client.query(
+        `UPDATE sessions SET ended_at = $1
+         WHERE user_id = $2 AND ended_at IS NULL AND expires_at > $1`,
+        [at, userId],
+      );
+      return userId;
+    });
+  }
+
+  async passwordHash(userId: number): Promise<string | undefined> {
+    const row = await this.row<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE user_id = $1 AND suspended_at IS NULL',
+      [userId],
+    );
+    return row?.password_hash;
+  }
+
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.pool.query('UPDATE users SET password_hash = $1 WHERE user_id = $2', [
+      passwordHash,
+      userId,
+    ]);
+  }
+
+  setNickname(
+    userId: number,
+    nickname: string,
+    at: string,
+  ): Promise<{ user: PublicUser; changes: StreamChange[] } | undefined> {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<PublicUser>(
+        `UPDATE users SET nickname = $1 WHERE user_id = $2 RETURNING ${USER_COLUMNS}`,
+        [nickname, userId],
+      );
+      const user = rows[0];
+      if (!user) return undefined;
+      const friends = await client.query<{ friend_id: number }>(
+        'SELECT friend_id FROM friendships WHERE user_id = $1',
+        [userId],
+      );
+      const ids = friends.rows.map((row) => row.friend_id);
+      return { user, changes: await this.accountChanges(client, ids, 'profile', userId, at) };
+    });
+  }
+
+  /** Numbers one change about `peerId` in each of the accounts' streams. */
+  private async accountChanges(
+    client: pg.PoolClient,
+    userIds: readonly number[],
+    kind: ChangeKind,
+    peerId: number,
+    at: string,
+  ): Promise<StreamChange[]> {
+    // Locked in id order, as every writer locks them.
+    const ids = [...new Set(userIds)].sort((a, b) => a - b);
+    if (ids.length === 0) return [];
+    const last = await this.lockCounters(client, ids);
+    const counters = new Counters((id) => last.get(id) ?? 0);
+    const changes = ids.map((id) => change(counters, id, kind, peerId, 0));
+    await client.query(
+      `INSERT INTO stream_changes (user_id, seq, kind, peer_id, message_id, created_at)
+       SELECT user_id, seq, $3, $4, 0, $5 FROM unnest($1::bigint[], $2::bigint[]) AS t (user_id, seq)`,
+      [changes.map((c) => c.user_id), changes.map((c) => c.seq), kind, peerId, at],
+    );
+    await client.query(
+      `UPDATE account_streams AS a SET last_seq = t.seq
+       FROM unnest($1::bigint[], $2::bigint[]) AS t (user_id, seq) WHERE a.user_id = t.user_id`,
+      [changes.map((c) => c.user_id), changes.map((c) => c.seq)],
+    );
+    return changes;
   }
 
   async befriend(a: number, b: number, at: string): Promise<void> {
@@ -518,7 +635,9 @@ export class PostgresStore implements Store {
 
   async friendIds(userId: number): Promise<number[]> {
     const rows = await this.rows<{ friend_id: number }>(
-      'SELECT friend_id FROM friendships WHERE user_id = $1',
+      `SELECT friend_id FROM friendships AS f WHERE user_id = $1 AND NOT EXISTS (
+         SELECT 1 FROM blocks WHERE (blocker_id = $1 AND blocked_id = f.friend_id)
+           OR (blocker_id = f.friend_id AND blocked_id = $1))`,
       [userId],
       'friend_ids',
     );
@@ -533,20 +652,35 @@ export class PostgresStore implements Store {
         [fromId, toId],
       );
       if ((friends.rowCount ?? 0) > 0) return 'already_friends';
+      const { rows } = await client.query<{
+        blocked_by: boolean;
+        blocking: boolean;
+        held: boolean;
+      }>(
+        `SELECT
+           EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $2 AND blocked_id = $1) AS blocked_by,
+           EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2) AS blocking,
+           EXISTS (SELECT 1 FROM friend_declines
+                   WHERE from_id = $1 AND to_id = $2 AND declined_at > $3) AS held`,
+        [fromId, toId, new Date(Date.parse(at) - DECLINE_HOLD_MS).toISOString()],
+      );
+      const { blocked_by: blockedBy, blocking, held } = rows[0];
+      if (blockedBy) return 'dropped';
       const asked = await client.query(
         'SELECT 1 FROM friend_requests WHERE from_id = $1 AND to_id = $2',
         [toId, fromId],
       );
-      if ((asked.rowCount ?? 0) > 0) {
+      if ((asked.rowCount ?? 0) > 0 && !blocking) {
         await client.query(BEFRIEND_SQL, [fromId, toId, at]);
         return 'befriended';
       }
-      await client.query(
+      if (held) return 'dropped';
+      const added = await client.query(
         `INSERT INTO friend_requests (from_id, to_id, created_at) VALUES ($1, $2, $3)
          ON CONFLICT DO NOTHING`,
         [fromId, toId, at],
       );
-      return 'requested';
+      return (added.rowCount ?? 0) > 0 ? 'requested' : 'pending';
     });
   }
 
@@ -641,7 +775,7 @@ export class PostgresStore implements Store {
       const marksNow = new Map(locked.marks.map((row) => [`${row.owner_id} ${row.peer_id}`, row]));
       const receipts = new Map(locked.receipts.map((row) => [row.user_id, row.read_receipts]));
 
-      const fresh: (NewMessage & { sender_seq: number; receiver_seq: number })[] = [];
+      const fresh: (NewMessage & { sender_seq: number; receiver_seq: number | null })[] = [];
       const freshKeys = new Set<string>();
       for (const m of messages) {
         const key = clientKey(m.sender_id, m.client_msg_id);
@@ -650,7 +784,7 @@ export class PostgresStore implements Store {
         fresh.push({
           ...m,
           sender_seq: counters.next(m.sender_id),
-          receiver_seq: counters.next(m.receiver_id),
+          receiver_seq: m.hidden ? null : counters.next(m.receiver_id),
         });
       }
 
@@ -824,6 +958,10 @@ export class PostgresStore implements Store {
             kind: row.kind as ChangeKind,
             peer_id: row.peer_id,
             message_id: row.change_id,
+            peer:
+              row.peer_nickname === null
+                ? null
+                : { user_id: row.peer_id, nickname: row.peer_nickname, chat_id: row.peer_chat_id! },
           },
     );
   }
@@ -965,6 +1103,238 @@ export class PostgresStore implements Store {
       [at, userId, keepSessionId],
     );
     return rowCount ?? 0;
+  }
+
+  removeFriend(userId: number, friendId: number, at: string): Promise<StreamChange[] | undefined> {
+    return this.transaction(async (client) => {
+      await client.query(LOCK_PAIR_SQL, [userId, friendId]);
+      const gone = await client.query(
+        `DELETE FROM friendships
+         WHERE (user_id = $1 AND friend_id = $2) OR (user_id = $2 AND friend_id = $1)`,
+        [userId, friendId],
+      );
+      if (gone.rowCount === 0) return undefined;
+      // Both counters, locked in id order, before either is numbered.
+      await this.lockCounters(
+        client,
+        [userId, friendId].sort((a, b) => a - b),
+      );
+      return [
+        ...(await this.accountChanges(client, [userId], 'friend_removed', friendId, at)),
+        ...(await this.accountChanges(client, [friendId], 'friend_removed', userId, at)),
+      ];
+    });
+  }
+
+  declineRequest(userId: number, fromId: number, at: string): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const gone = await client.query(
+        'DELETE FROM friend_requests WHERE from_id = $1 AND to_id = $2',
+        [fromId, userId],
+      );
+      if (gone.rowCount === 0) return false;
+      await client.query(
+        `INSERT INTO friend_declines (from_id, to_id, declined_at) VALUES ($1, $2, $3)
+         ON CONFLICT (from_id, to_id) DO UPDATE SET declined_at = excluded.declined_at`,
+        [fromId, userId, at],
+      );
+      return true;
+    });
+  }
+
+  block(blockerId: number, blockedId: number, at: string): Promise<boolean> {
+    return this.transaction(async (client) => {
+      await client.query(LOCK_PAIR_SQL, [blockerId, blockedId]);
+      const known = await client.query('SELECT 1 FROM users WHERE user_id = $1', [blockedId]);
+      if (known.rowCount === 0) return false;
+      await client.query(
+        `INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT DO NOTHING`,
+        [blockerId, blockedId, at],
+      );
+      await client.query('DELETE FROM friend_requests WHERE from_id = $1 AND to_id = $2', [
+        blockedId,
+        blockerId,
+      ]);
+      return true;
+    });
+  }
+
+  async unblock(blockerId: number, blockedId: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2',
+      [blockerId, blockedId],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  blocked(userId: number): Promise<PublicUser[]> {
+    return this.rows(
+      `SELECT u.user_id, u.nickname, u.chat_id FROM blocks b JOIN users u ON u.user_id = b.blocked_id
+       WHERE b.blocker_id = $1 ORDER BY b.created_at DESC, b.blocked_id DESC`,
+      [userId],
+    );
+  }
+
+  async blocks(blockerId: number, blockedId: number): Promise<boolean> {
+    const rows = await this.rows(
+      'SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2',
+      [blockerId, blockedId],
+      'blocks',
+    );
+    return rows.length > 0;
+  }
+
+  async blockedEither(userId: number): Promise<number[]> {
+    const rows = await this.rows<{ id: number }>(
+      `SELECT blocked_id AS id FROM blocks WHERE blocker_id = $1
+       UNION SELECT blocker_id FROM blocks WHERE blocked_id = $1`,
+      [userId],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  addReport(report: NewReport): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const ids = [...new Set(report.message_ids)];
+      const reported = await client.query<{ chat_id: string }>(
+        'SELECT chat_id FROM users WHERE user_id = $1',
+        [report.reported_id],
+      );
+      if (reported.rowCount === 0) return false;
+      const found = await client.query<Row>(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages
+         WHERE message_id = ANY($1::bigint[])
+           AND ((sender_id = $2 AND receiver_id = $3)
+             OR (sender_id = $3 AND receiver_id = $2 AND receiver_seq IS NOT NULL))
+         ORDER BY message_id`,
+        [ids, report.reporter_id, report.reported_id],
+      );
+      if (found.rows.length !== ids.length) return false;
+      await client.query(
+        `INSERT INTO reports (reporter_id, reported_id, reported_chat_id, reason, text, messages,
+           created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [
+          report.reporter_id,
+          report.reported_id,
+          reported.rows[0].chat_id,
+          report.reason,
+          report.text,
+          JSON.stringify(found.rows.map(toRecord)),
+          report.created_at,
+        ],
+      );
+      return true;
+    });
+  }
+
+  async reports(limit: number): Promise<ReportRow[]> {
+    const rows = await this.rows<Omit<ReportRow, 'messages'> & { messages: string }>(
+      `SELECT report_id, reporter_id, reported_id, reported_chat_id, reason, text, messages,
+         created_at FROM reports ORDER BY report_id DESC LIMIT $1`,
+      [limit],
+    );
+    return rows.map((row) => ({ ...row, messages: JSON.parse(row.messages) as MessageRecord[] }));
+  }
+
+  setSuspended(chatId: string, at: string | null): Promise<number | undefined> {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<{ user_id: number }>(
+        'UPDATE users SET suspended_at = $1 WHERE chat_id = $2 RETURNING user_id',
+        [at, chatId],
+      );
+      const userId = rows[0]?.user_id;
+      if (userId !== undefined && at !== null) {
+        await client.query(
+          `UPDATE sessions SET ended_at = $1
+           WHERE user_id = $2 AND ended_at IS NULL AND expires_at > $1`,
+          [at, userId],
+        );
+      }
+      return userId;
+    });
+  }
+
+  async deadSessions(sessionIds: readonly string[], _now: string): Promise<string[]> {
+    if (sessionIds.length === 0) return [];
+    const rows = await this.rows<{ session_id: string }>(
+      `SELECT s.session_id FROM sessions AS s JOIN users AS u ON u.user_id = s.user_id
+       WHERE s.session_id = ANY($1::text[]) AND s.ended_at IS NULL AND u.suspended_at IS NULL`,
+      [sessionIds as string[]],
+      'live_sessions',
+    );
+    const live = new Set(rows.map((row) => row.session_id));
+    return sessionIds.filter((id) => !live.has(id));
+  }
+
+  deleteAccount(userId: number, at: string): Promise<Deletion | undefined> {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<{ email_key: string }>(
+        'SELECT email_key FROM users WHERE user_id = $1 FOR UPDATE',
+        [userId],
+      );
+      const key = rows[0]?.email_key;
+      if (key === undefined) return undefined;
+      const peers = await client.query<{ id: number }>(
+        `SELECT friend_id AS id FROM friendships WHERE user_id = $1
+         UNION SELECT receiver_id FROM messages WHERE sender_id = $1
+         UNION SELECT sender_id FROM messages WHERE receiver_id = $1`,
+        [userId],
+      );
+      const told = peers.rows.map((row) => row.id).filter((id) => id !== userId);
+      const ids = [...told, userId].sort((a, b) => a - b);
+      await this.lockCounters(client, ids);
+      // Their streams lose these messages: a device behind reloads rather than sees a gap.
+      await client.query(
+        'UPDATE account_streams SET floor_seq = greatest(floor_seq, last_seq) WHERE user_id = ANY($1::bigint[])',
+        [told],
+      );
+      for (const sql of [
+        'DELETE FROM messages WHERE sender_id = $1',
+        'DELETE FROM messages WHERE receiver_id = $1',
+        'DELETE FROM friendships WHERE user_id = $1 OR friend_id = $1',
+        'DELETE FROM friend_requests WHERE from_id = $1 OR to_id = $1',
+        'DELETE FROM friend_declines WHERE from_id = $1 OR to_id = $1',
+        'DELETE FROM blocks WHERE blocker_id = $1 OR blocked_id = $1',
+        'DELETE FROM reports WHERE reporter_id = $1',
+        'DELETE FROM sessions WHERE user_id = $1',
+        'DELETE FROM stream_changes WHERE user_id = $1',
+        'DELETE FROM stream_changes WHERE peer_id = $1',
+        'DELETE FROM pair_marks WHERE owner_id = $1 OR peer_id = $1',
+        'DELETE FROM account_streams WHERE user_id = $1',
+        'DELETE FROM users WHERE user_id = $1',
+      ]) {
+        await client.query(sql, [userId]);
+      }
+      await client.query('DELETE FROM codes WHERE email_key = $1', [key]);
+      await client.query(
+        'INSERT INTO deleted_accounts (user_id, deleted_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [userId, at],
+      );
+      return { changes: await this.accountChanges(client, told, 'account_deleted', userId, at) };
+    });
+  }
+
+  async accountDeleted(userId: number): Promise<boolean> {
+    const rows = await this.rows('SELECT 1 FROM deleted_accounts WHERE user_id = $1', [userId]);
+    return rows.length > 0;
+  }
+
+  async email(userId: number): Promise<string | undefined> {
+    const row = await this.row<{ email: string }>('SELECT email FROM users WHERE user_id = $1', [
+      userId,
+    ]);
+    return row?.email;
+  }
+
+  async messagesOf(userId: number, afterId: number, limit: number): Promise<MessageRecord[]> {
+    const rows = await this.rows<Row>(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages
+       WHERE message_id > $2 AND (sender_id = $1 OR (receiver_id = $1 AND receiver_seq IS NOT NULL))
+       ORDER BY message_id LIMIT $3`,
+      [userId, afterId, limit],
+    );
+    return rows.map(toRecord);
   }
 
   settings(userId: number): Promise<Settings | undefined> {

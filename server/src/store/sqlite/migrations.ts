@@ -148,4 +148,61 @@ CREATE UNIQUE INDEX idx_messages_sender_seq ON messages (sender_id, sender_seq);
 CREATE UNIQUE INDEX idx_messages_receiver_seq ON messages (receiver_id, receiver_seq);
 `,
   },
+  {
+    // Codes are kept per purpose, so that one mailed for registering cannot reset a
+    // password and the reverse. Blocks, declined requests and reports are rows of their own;
+    // a suspended account keeps its rows but cannot sign in. A deleted account leaves only
+    // its id, which is never handed out again.
+    version: 5,
+    sql: `
+CREATE TABLE codes_by_purpose (
+  email_key  TEXT NOT NULL,
+  purpose    TEXT NOT NULL,
+  code_hash  TEXT NOT NULL,
+  sent_at    INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  failures   INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (email_key, purpose)
+) WITHOUT ROWID;
+INSERT INTO codes_by_purpose (email_key, purpose, code_hash, sent_at, expires_at, failures)
+  SELECT email_key, 'register', code_hash, sent_at, expires_at, failures FROM codes;
+DROP TABLE codes;
+ALTER TABLE codes_by_purpose RENAME TO codes;
+
+CREATE TABLE blocks (
+  blocker_id INTEGER NOT NULL,
+  blocked_id INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+) WITHOUT ROWID;
+CREATE INDEX idx_blocks_blocked ON blocks (blocked_id);
+
+CREATE TABLE friend_declines (
+  from_id     INTEGER NOT NULL,
+  to_id       INTEGER NOT NULL,
+  declined_at TEXT NOT NULL,
+  PRIMARY KEY (from_id, to_id)
+) WITHOUT ROWID;
+CREATE INDEX idx_friend_declines_to ON friend_declines (to_id);
+
+CREATE TABLE reports (
+  report_id        INTEGER PRIMARY KEY,
+  reporter_id      INTEGER NOT NULL,
+  reported_id      INTEGER NOT NULL,
+  reported_chat_id TEXT NOT NULL,
+  reason           TEXT NOT NULL,
+  text             TEXT,
+  messages         TEXT NOT NULL,
+  created_at       TEXT NOT NULL
+);
+CREATE INDEX idx_reports_reporter ON reports (reporter_id);
+
+ALTER TABLE users ADD COLUMN suspended_at TEXT;
+
+CREATE TABLE deleted_accounts (
+  user_id    INTEGER PRIMARY KEY,
+  deleted_at TEXT NOT NULL
+) WITHOUT ROWID;
+`,
+  },
 ];

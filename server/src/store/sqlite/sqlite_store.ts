@@ -3,35 +3,47 @@ import Database from 'better-sqlite3';
 import { MESSAGE_COLUMNS, messageColumnsOf, messageColumnsReading } from '../message_columns.ts';
 import { migrate, type Migration, type MigrationTarget } from '../migrate.ts';
 import { change, Counters, highestPerPair, readPairs } from '../stream_numbers.ts';
-import type {
-  Account,
-  Batch,
-  BatchResult,
-  ChangeKind,
-  CodeRow,
-  ConversationEntry,
-  Delivered,
-  FriendRequest,
-  FriendRequestOutcome,
-  MessageRecord,
-  NewMessage,
-  NewUser,
-  PublicUser,
-  NewSession,
-  RegisterRefusal,
-  SessionRow,
-  Settings,
-  Store,
-  StoredMessage,
-  StreamChange,
-  StreamEntry,
-  StreamState,
+import {
+  DECLINE_HOLD_MS,
+  type Account,
+  type Batch,
+  type BatchResult,
+  type ChangeKind,
+  type CodePurpose,
+  type CodeRow,
+  type ConversationEntry,
+  type Deletion,
+  type Delivered,
+  type FriendRequest,
+  type FriendRequestOutcome,
+  type MessageRecord,
+  type NewMessage,
+  type NewReport,
+  type NewSession,
+  type NewUser,
+  type PublicUser,
+  type RegisterRefusal,
+  type ReportRow,
+  type SessionRow,
+  type Settings,
+  type Store,
+  type StoredMessage,
+  type StreamChange,
+  type StreamEntry,
+  type StreamState,
 } from '../store.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 
 type MessageRow = Omit<MessageRecord, 'is_read'> & { is_read: number };
-type NumberedRow = MessageRow & { sender_seq: number; receiver_seq: number };
-type StreamRow = MessageRow & { seq: number; kind: string; peer_id: number; change_id: number };
+type NumberedRow = MessageRow & { sender_seq: number; receiver_seq: number | null };
+type StreamRow = MessageRow & {
+  seq: number;
+  kind: string;
+  peer_id: number;
+  change_id: number;
+  peer_nickname: string | null;
+  peer_chat_id: string | null;
+};
 type ConversationRow = MessageRow & {
   peer_user_id: number;
   peer_nickname: string;
@@ -43,6 +55,14 @@ type ConversationRow = MessageRow & {
 };
 
 const M_COLUMNS = messageColumnsOf('m');
+
+const ACCOUNT_COLUMNS =
+  'user_id, nickname, chat_id, password_hash, suspended_at IS NOT NULL AS suspended';
+type AccountRow = Omit<Account, 'suspended'> & { suspended: number };
+
+function account(row: AccountRow | undefined): Account | undefined {
+  return row && { ...row, suspended: row.suspended !== 0 };
+}
 
 interface HistoryParams {
   me: number;
@@ -72,7 +92,8 @@ export const HISTORY_SQL = `
     UNION ALL
     SELECT message_id FROM (
       SELECT message_id FROM messages
-      WHERE sender_id = @peer AND receiver_id = @me ORDER BY message_id DESC LIMIT @reach)
+      WHERE sender_id = @peer AND receiver_id = @me AND receiver_seq IS NOT NULL
+      ORDER BY message_id DESC LIMIT @reach)
     ORDER BY message_id DESC LIMIT @limit OFFSET @offset
   ) AS page
   JOIN messages AS m ON m.message_id = page.message_id
@@ -89,6 +110,7 @@ export const HISTORY_BEFORE_SQL = `
     SELECT message_id FROM (
       SELECT message_id FROM messages
       WHERE sender_id = @peer AND receiver_id = @me AND message_id < @before
+        AND receiver_seq IS NOT NULL
       ORDER BY message_id DESC LIMIT @limit)
     ORDER BY message_id DESC LIMIT @limit
   ) AS page
@@ -110,6 +132,7 @@ const SESSION_COLUMNS =
  */
 export const STREAM_SQL = `
   SELECT s.seq, s.kind, s.peer_id, s.change_id,
+    peer.nickname AS peer_nickname, peer.chat_id AS peer_chat_id,
     ${messageColumnsReading(
       'm',
       'CASE WHEN m.sender_id = @user AND NOT (me.read_receipts AND peer.read_receipts) THEN 0 ELSE m.is_read END',
@@ -145,7 +168,8 @@ export const CONVERSATIONS_SQL = `
       coalesce((SELECT max(message_id) FROM messages
                 WHERE sender_id = @me AND receiver_id = f.friend_id), 0),
       coalesce((SELECT max(message_id) FROM messages
-                WHERE sender_id = f.friend_id AND receiver_id = @me), 0)) AS last_id
+                WHERE sender_id = f.friend_id AND receiver_id = @me
+                  AND receiver_seq IS NOT NULL), 0)) AS last_id
     FROM friendships AS f WHERE f.user_id = @me
   ), page AS (
     SELECT peer_id, last_id FROM peers WHERE last_id > 0 AND last_id < @before
@@ -157,7 +181,7 @@ export const CONVERSATIONS_SQL = `
       'CASE WHEN m.sender_id = @me AND NOT (me.read_receipts AND u.read_receipts) THEN 0 ELSE m.is_read END',
     )},
     (SELECT count(*) FROM messages WHERE sender_id = page.peer_id AND receiver_id = @me
-       AND message_id > coalesce(mine.read_up_to, 0)) AS unread_count,
+       AND message_id > coalesce(mine.read_up_to, 0) AND receiver_seq IS NOT NULL) AS unread_count,
     coalesce(mine.read_up_to, 0) AS read_up_to,
     CASE WHEN me.read_receipts AND u.read_receipts THEN coalesce(theirs.read_up_to, 0) ELSE 0 END
       AS peer_read_up_to,
@@ -212,6 +236,21 @@ function migrationTarget(db: Database.Database): MigrationTarget {
   };
 }
 
+/**
+ * better-sqlite3 takes no numbered `?1`: such a statement's parameters become named
+ * ones (p1, p2…), and the arguments are passed by position as usual.
+ */
+function byNumber<Row>(db: Database.Database, sql: string, pluck = false) {
+  const statement = db.prepare(sql.replace(/\?(\d)/g, '@p$1'));
+  if (pluck) statement.pluck();
+  const named = (args: unknown[]) => Object.fromEntries(args.map((v, i) => [`p${i + 1}`, v]));
+  return {
+    get: (...args: unknown[]) => statement.get(named(args)) as Row | undefined,
+    all: (...args: unknown[]) => statement.all(named(args)) as Row[],
+    run: (...args: unknown[]) => statement.run(named(args)),
+  };
+}
+
 function statements(db: Database.Database) {
   return {
     ping: db.prepare<[], { one: number }>('SELECT 1 AS one'),
@@ -224,30 +263,56 @@ function statements(db: Database.Database) {
     userByChatId: db.prepare<[string], PublicUser>(
       'SELECT user_id, nickname, chat_id FROM users WHERE chat_id = ?',
     ),
-    accountByEmail: db.prepare<[string], Account>(
-      'SELECT user_id, nickname, chat_id, password_hash FROM users WHERE email_key = ?',
+    accountByEmail: db.prepare<[string], AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE email_key = ?`,
     ),
-    accountByChatId: db.prepare<[string], Account>(
-      'SELECT user_id, nickname, chat_id, password_hash FROM users WHERE chat_id = ?',
+    accountByChatId: db.prepare<[string], AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE chat_id = ?`,
     ),
+    // Ids are never handed out again, not even the last one of a deleted account.
     insertUser: db.prepare<[NewUser & { created_at: string }], unknown>(
-      `INSERT INTO users (email, email_key, chat_id, nickname, password_hash, created_at)
-       VALUES (@email, @email_key, @chat_id, @nickname, @password_hash, @created_at)`,
+      `INSERT INTO users (user_id, email, email_key, chat_id, nickname, password_hash, created_at)
+       VALUES (max(coalesce((SELECT max(user_id) FROM users), 0),
+                   coalesce((SELECT max(user_id) FROM deleted_accounts), 0)) + 1,
+         @email, @email_key, @chat_id, @nickname, @password_hash, @created_at)`,
     ),
-    code: db.prepare<[string], CodeRow>(
-      'SELECT code_hash, sent_at, expires_at, failures FROM codes WHERE email_key = ?',
+    code: db.prepare<[string, CodePurpose], CodeRow>(
+      `SELECT code_hash, sent_at, expires_at, failures FROM codes
+       WHERE email_key = ? AND purpose = ?`,
     ),
-    putCode: db.prepare<[string, string, number, number], unknown>(
-      `INSERT INTO codes (email_key, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, 0)
-       ON CONFLICT (email_key) DO UPDATE SET code_hash = excluded.code_hash,
+    putCode: db.prepare<[string, CodePurpose, string, number, number], unknown>(
+      `INSERT INTO codes (email_key, purpose, code_hash, sent_at, expires_at, failures)
+       VALUES (?, ?, ?, ?, ?, 0)
+       ON CONFLICT (email_key, purpose) DO UPDATE SET code_hash = excluded.code_hash,
          sent_at = excluded.sent_at, expires_at = excluded.expires_at, failures = 0`,
     ),
-    codeFailed: db.prepare<[string], { failures: number }>(
-      'UPDATE codes SET failures = failures + 1 WHERE email_key = ? RETURNING failures',
+    codeFailed: db.prepare<[string, CodePurpose], { failures: number }>(
+      `UPDATE codes SET failures = failures + 1 WHERE email_key = ? AND purpose = ?
+       RETURNING failures`,
     ),
-    deleteCode: db.prepare<[string], unknown>('DELETE FROM codes WHERE email_key = ?'),
-    consumeCode: db.prepare<[string, string], unknown>(
-      'DELETE FROM codes WHERE email_key = ? AND code_hash = ?',
+    deleteCode: db.prepare<[string, CodePurpose], unknown>(
+      'DELETE FROM codes WHERE email_key = ? AND purpose = ?',
+    ),
+    consumeCode: db.prepare<[string, CodePurpose, string], unknown>(
+      'DELETE FROM codes WHERE email_key = ? AND purpose = ? AND code_hash = ?',
+    ),
+    userIdByEmail: db
+      .prepare<[string], number>('SELECT user_id FROM users WHERE email_key = ?')
+      .pluck(),
+    passwordHash: db
+      .prepare<[number], string>(
+        'SELECT password_hash FROM users WHERE user_id = ? AND suspended_at IS NULL',
+      )
+      .pluck(),
+    setPassword: db.prepare<[string, number], unknown>(
+      'UPDATE users SET password_hash = ? WHERE user_id = ?',
+    ),
+    setNickname: db.prepare<[string, number], unknown>(
+      'UPDATE users SET nickname = ? WHERE user_id = ?',
+    ),
+    endAllSessions: db.prepare<[string, number, string], unknown>(
+      `UPDATE sessions SET ended_at = ?
+       WHERE user_id = ? AND ended_at IS NULL AND expires_at > ?`,
     ),
     befriend: db.prepare<[number, number, string], unknown>(
       'INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)',
@@ -260,9 +325,16 @@ function statements(db: Database.Database) {
        JOIN users u ON u.user_id = f.friend_id
        WHERE f.user_id = ? ORDER BY f.created_at, f.friend_id`,
     ),
-    friendIds: db
+    allFriendIds: db
       .prepare<[number], number>('SELECT friend_id FROM friendships WHERE user_id = ?')
       .pluck(),
+    friendIds: byNumber<number>(
+      db,
+      `SELECT friend_id FROM friendships AS f WHERE user_id = ?1 AND NOT EXISTS (
+           SELECT 1 FROM blocks WHERE (blocker_id = ?1 AND blocked_id = f.friend_id)
+             OR (blocker_id = f.friend_id AND blocked_id = ?1))`,
+      true,
+    ),
     hasRequest: db.prepare<[number, number], { one: number }>(
       'SELECT 1 AS one FROM friend_requests WHERE from_id = ? AND to_id = ?',
     ),
@@ -279,13 +351,13 @@ function statements(db: Database.Database) {
        WHERE r.to_id = ? ORDER BY r.created_at, r.from_id`,
     ),
     insertMessage: db.prepare<
-      [NewMessage & { sender_seq: number; receiver_seq: number }],
+      [Omit<NewMessage, 'hidden'> & { sender_seq: number; receiver_seq: number | null }],
       NumberedRow
     >(
       `INSERT INTO messages (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
-         sender_seq, receiver_seq)
+         sender_seq, receiver_seq, delivered)
        VALUES (@sender_id, @receiver_id, @msg_type, @content, @sent_at, @client_msg_id,
-         @sender_seq, @receiver_seq)
+         @sender_seq, @receiver_seq, @receiver_seq IS NULL)
        ON CONFLICT (sender_id, client_msg_id) DO NOTHING
        RETURNING ${MESSAGE_COLUMNS}, sender_seq, receiver_seq`,
     ),
@@ -372,6 +444,115 @@ function statements(db: Database.Database) {
       `UPDATE sessions SET ended_at = ?
        WHERE user_id = ? AND session_id <> ? AND ended_at IS NULL AND expires_at > ?`,
     ),
+    removeFriendship: byNumber<unknown>(
+      db,
+      `DELETE FROM friendships
+       WHERE (user_id = ?1 AND friend_id = ?2) OR (user_id = ?2 AND friend_id = ?1)`,
+    ),
+    dropRequest: db.prepare<[number, number], unknown>(
+      'DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?',
+    ),
+    putDecline: db.prepare<[number, number, string], unknown>(
+      `INSERT INTO friend_declines (from_id, to_id, declined_at) VALUES (?, ?, ?)
+       ON CONFLICT (from_id, to_id) DO UPDATE SET declined_at = excluded.declined_at`,
+    ),
+    declinedSince: db.prepare<[number, number, string], { one: number }>(
+      'SELECT 1 AS one FROM friend_declines WHERE from_id = ? AND to_id = ? AND declined_at > ?',
+    ),
+    block: db.prepare<[number, number, string], unknown>(
+      'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
+    ),
+    unblock: db.prepare<[number, number], unknown>(
+      'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
+    ),
+    blocks: db.prepare<[number, number], { one: number }>(
+      'SELECT 1 AS one FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
+    ),
+    blocked: db.prepare<[number], PublicUser>(
+      `SELECT u.user_id, u.nickname, u.chat_id FROM blocks b JOIN users u ON u.user_id = b.blocked_id
+       WHERE b.blocker_id = ? ORDER BY b.created_at DESC, b.blocked_id DESC`,
+    ),
+    blockedEither: byNumber<number>(
+      db,
+      `SELECT blocked_id FROM blocks WHERE blocker_id = ?1
+         UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?1`,
+      true,
+    ),
+    pairMessages: byNumber<MessageRow>(
+      db,
+      `SELECT ${MESSAGE_COLUMNS} FROM messages
+       WHERE message_id IN (SELECT value FROM json_each(?1))
+         AND ((sender_id = ?2 AND receiver_id = ?3)
+           OR (sender_id = ?3 AND receiver_id = ?2 AND receiver_seq IS NOT NULL))
+       ORDER BY message_id`,
+    ),
+    addReport: db.prepare<[number, number, string, string, string | null, string, string], unknown>(
+      `INSERT INTO reports (reporter_id, reported_id, reported_chat_id, reason, text, messages,
+         created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    reports: db.prepare<[number], Omit<ReportRow, 'messages'> & { messages: string }>(
+      `SELECT report_id, reporter_id, reported_id, reported_chat_id, reason, text, messages,
+         created_at FROM reports ORDER BY report_id DESC LIMIT ?`,
+    ),
+    setSuspended: db
+      .prepare<[string | null, string], number>(
+        'UPDATE users SET suspended_at = ? WHERE chat_id = ? RETURNING user_id',
+      )
+      .pluck(),
+    liveSessions: db
+      .prepare<[string], string>(
+        `SELECT s.session_id FROM json_each(?) AS j
+         JOIN sessions AS s ON s.session_id = j.value
+         JOIN users AS u ON u.user_id = s.user_id
+         WHERE s.ended_at IS NULL AND u.suspended_at IS NULL`,
+      )
+      .pluck(),
+    email: db.prepare<[number], string>('SELECT email FROM users WHERE user_id = ?').pluck(),
+    emailKey: db.prepare<[number], string>('SELECT email_key FROM users WHERE user_id = ?').pluck(),
+    messagePeers: byNumber<number>(
+      db,
+      `SELECT receiver_id FROM messages WHERE sender_id = ?1
+         UNION SELECT sender_id FROM messages WHERE receiver_id = ?1`,
+      true,
+    ),
+    maxMessageId: db.prepare<[], number | null>('SELECT max(message_id) FROM messages').pluck(),
+    keepMessageId: byNumber<unknown>(
+      db,
+      `INSERT INTO messages (message_id, sender_id, receiver_id, msg_type, content, sent_at,
+         client_msg_id, delivered) VALUES (?1, 0, 0, 'none', '', ?2, 'kept:' || ?1, 1)`,
+    ),
+    raiseFloorToLast: db.prepare<[number], unknown>(
+      'UPDATE account_streams SET floor_seq = max(floor_seq, last_seq) WHERE user_id = ?',
+    ),
+    /** What an account owns, and what others hold about it; each takes the user's id. */
+    deleteOwned: [
+      'DELETE FROM messages WHERE sender_id = ?1',
+      'DELETE FROM messages WHERE receiver_id = ?1',
+      'DELETE FROM friendships WHERE user_id = ?1 OR friend_id = ?1',
+      'DELETE FROM friend_requests WHERE from_id = ?1 OR to_id = ?1',
+      'DELETE FROM friend_declines WHERE from_id = ?1 OR to_id = ?1',
+      'DELETE FROM blocks WHERE blocker_id = ?1 OR blocked_id = ?1',
+      'DELETE FROM reports WHERE reporter_id = ?1',
+      'DELETE FROM sessions WHERE user_id = ?1',
+      'DELETE FROM stream_changes WHERE user_id = ?1',
+      'DELETE FROM stream_changes WHERE peer_id = ?1',
+      'DELETE FROM pair_marks WHERE owner_id = ?1 OR peer_id = ?1',
+      'DELETE FROM account_streams WHERE user_id = ?1',
+      'DELETE FROM users WHERE user_id = ?1',
+    ].map((sql) => byNumber<unknown>(db, sql)),
+    deleteCodes: db.prepare<[string], unknown>('DELETE FROM codes WHERE email_key = ?'),
+    tombstone: db.prepare<[number, string], unknown>(
+      'INSERT OR IGNORE INTO deleted_accounts (user_id, deleted_at) VALUES (?, ?)',
+    ),
+    accountDeleted: db.prepare<[number], { one: number }>(
+      'SELECT 1 AS one FROM deleted_accounts WHERE user_id = ?',
+    ),
+    messagesOf: byNumber<MessageRow>(
+      db,
+      `SELECT ${MESSAGE_COLUMNS} FROM messages
+       WHERE message_id > ?2 AND (sender_id = ?1 OR (receiver_id = ?1 AND receiver_seq IS NOT NULL))
+       ORDER BY message_id LIMIT ?3`,
+    ),
     settings: db.prepare<[number], { read_receipts: number }>(
       'SELECT read_receipts FROM users WHERE user_id = ?',
     ),
@@ -446,12 +627,12 @@ export class SqliteStore implements Store {
   }
 
   async accountByEmail(emailKey: string): Promise<Account | undefined> {
-    return this.s.accountByEmail.get(emailKey);
+    return account(this.s.accountByEmail.get(emailKey));
   }
 
   async accountByChatId(chatId: string): Promise<Account | undefined> {
-    const account = this.s.accountByChatId.get(chatId);
-    return account && account.chat_id === chatId ? account : undefined;
+    const found = account(this.s.accountByChatId.get(chatId));
+    return found && found.chat_id === chatId ? found : undefined;
   }
 
   private insertUserNow(user: NewUser, createdAt: string): PublicUser {
@@ -471,28 +652,84 @@ export class SqliteStore implements Store {
     createdAt: string,
   ): Promise<PublicUser | RegisterRefusal> {
     return this.db.transaction((): PublicUser | RegisterRefusal => {
-      if (this.s.code.get(user.email_key)?.code_hash !== codeHash) return 'code_missing';
+      if (this.s.code.get(user.email_key, 'register')?.code_hash !== codeHash)
+        return 'code_missing';
       if (this.s.userByEmail.get(user.email_key)) return 'email_taken';
       if (this.s.userByChatId.get(user.chat_id)) return 'chat_id_taken';
-      this.s.consumeCode.run(user.email_key, codeHash);
+      this.s.consumeCode.run(user.email_key, 'register', codeHash);
       return this.insertUserNow(user, createdAt);
     })();
   }
 
-  async code(emailKey: string): Promise<CodeRow | undefined> {
-    return this.s.code.get(emailKey);
+  async code(emailKey: string, purpose: CodePurpose = 'register') {
+    return this.s.code.get(emailKey, purpose);
   }
 
-  async putCode(emailKey: string, codeHash: string, sentAt: number, expiresAt: number) {
-    this.s.putCode.run(emailKey, codeHash, sentAt, expiresAt);
+  async putCode(
+    emailKey: string,
+    codeHash: string,
+    sentAt: number,
+    expiresAt: number,
+    purpose: CodePurpose = 'register',
+  ) {
+    this.s.putCode.run(emailKey, purpose, codeHash, sentAt, expiresAt);
   }
 
-  async codeFailed(emailKey: string): Promise<number> {
-    return this.s.codeFailed.get(emailKey)?.failures ?? 0;
+  async codeFailed(emailKey: string, purpose: CodePurpose = 'register'): Promise<number> {
+    return this.s.codeFailed.get(emailKey, purpose)?.failures ?? 0;
   }
 
-  async deleteCode(emailKey: string): Promise<void> {
-    this.s.deleteCode.run(emailKey);
+  async deleteCode(emailKey: string, purpose: CodePurpose = 'register'): Promise<void> {
+    this.s.deleteCode.run(emailKey, purpose);
+  }
+
+  async resetPassword(emailKey: string, codeHash: string, passwordHash: string, at: string) {
+    return this.db.transaction((): number | undefined => {
+      const userId = this.s.userIdByEmail.get(emailKey);
+      if (userId === undefined) return undefined;
+      if (this.s.consumeCode.run(emailKey, 'reset', codeHash).changes === 0) return undefined;
+      this.s.setPassword.run(passwordHash, userId);
+      this.s.endAllSessions.run(at, userId, at);
+      return userId;
+    })();
+  }
+
+  async passwordHash(userId: number): Promise<string | undefined> {
+    return this.s.passwordHash.get(userId);
+  }
+
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    this.s.setPassword.run(passwordHash, userId);
+  }
+
+  async setNickname(userId: number, nickname: string, at: string) {
+    return this.db
+      .transaction(() => {
+        if (this.s.setNickname.run(nickname, userId).changes === 0) return undefined;
+        const user = this.s.userById.get(userId)!;
+        const changes = this.accountChangesNow(
+          this.s.allFriendIds.all(userId),
+          'profile',
+          userId,
+          at,
+        );
+        return { user, changes };
+      })
+      .immediate();
+  }
+
+  /** Numbers one change about `peerId` in each of the accounts' streams. */
+  private accountChangesNow(
+    userIds: readonly number[],
+    kind: ChangeKind,
+    peerId: number,
+    at: string,
+  ): StreamChange[] {
+    const counters = new Counters((id) => this.s.lastSeq.get(id) ?? 0);
+    const changes = userIds.map((id) => change(counters, id, kind, peerId, 0));
+    for (const c of changes) this.s.insertChange.run({ ...c, created_at: at });
+    for (const [id, last] of counters.changed()) this.s.setLastSeq.run(id, last);
+    return changes;
   }
 
   private befriendNow(a: number, b: number, at: string): void {
@@ -520,12 +757,14 @@ export class SqliteStore implements Store {
   async addFriendRequest(fromId: number, toId: number, at: string) {
     return this.db.transaction((): FriendRequestOutcome => {
       if (this.s.areFriends.get(fromId, toId)) return 'already_friends';
-      if (this.s.hasRequest.get(toId, fromId)) {
+      if (this.s.blocks.get(toId, fromId)) return 'dropped';
+      if (this.s.hasRequest.get(toId, fromId) && !this.s.blocks.get(fromId, toId)) {
         this.befriendNow(fromId, toId, at);
         return 'befriended';
       }
-      this.s.addRequest.run(fromId, toId, at);
-      return 'requested';
+      const since = new Date(Date.parse(at) - DECLINE_HOLD_MS).toISOString();
+      if (this.s.declinedSince.get(fromId, toId, since)) return 'dropped';
+      return this.s.addRequest.run(fromId, toId, at).changes > 0 ? 'requested' : 'pending';
     })();
   }
 
@@ -555,13 +794,16 @@ export class SqliteStore implements Store {
   /** Numbers are taken in the order of the batch: its messages, then its marks. */
   private writeNow({ messages, delivered, reads }: Batch): BatchResult {
     const counters = new Counters((userId) => this.s.lastSeq.get(userId) ?? 0);
-    const stored = messages.map((message): StoredMessage => {
+    const stored = messages.map(({ hidden, ...message }): StoredMessage => {
       const { sender_id: from, receiver_id: to } = message;
       // Numbered first and taken back on a resend, so a resend costs one statement too.
-      const seqs = { sender_seq: counters.next(from), receiver_seq: counters.next(to) };
+      const seqs = {
+        sender_seq: counters.next(from),
+        receiver_seq: hidden ? null : counters.next(to),
+      };
       const inserted = this.s.insertMessage.get({ ...message, ...seqs });
       if (inserted) return numbered(inserted, false);
-      counters.undo([from, to]);
+      counters.undo(hidden ? [from] : [from, to]);
       const existing = this.s.messageByClientId.get(from, message.client_msg_id);
       if (!existing) throw new Error('message neither inserted nor found');
       return numbered(existing, true);
@@ -619,6 +861,10 @@ export class SqliteStore implements Store {
             kind: row.kind as ChangeKind,
             peer_id: row.peer_id,
             message_id: row.change_id,
+            peer:
+              row.peer_nickname === null
+                ? null
+                : { user_id: row.peer_id, nickname: row.peer_nickname, chat_id: row.peer_chat_id! },
           },
     );
   }
@@ -695,6 +941,127 @@ export class SqliteStore implements Store {
 
   async endOtherSessions(userId: number, keepSessionId: string, at: string): Promise<number> {
     return this.s.endOtherSessions.run(at, userId, keepSessionId, at).changes;
+  }
+
+  async removeFriend(userId: number, friendId: number, at: string) {
+    return this.db
+      .transaction((): StreamChange[] | undefined => {
+        if (this.s.removeFriendship.run(userId, friendId).changes === 0) return undefined;
+        return [
+          ...this.accountChangesNow([userId], 'friend_removed', friendId, at),
+          ...this.accountChangesNow([friendId], 'friend_removed', userId, at),
+        ];
+      })
+      .immediate();
+  }
+
+  async declineRequest(userId: number, fromId: number, at: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.s.dropRequest.run(fromId, userId).changes === 0) return false;
+      this.s.putDecline.run(fromId, userId, at);
+      return true;
+    })();
+  }
+
+  async block(blockerId: number, blockedId: number, at: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (!this.s.userById.get(blockedId)) return false;
+      this.s.block.run(blockerId, blockedId, at);
+      this.s.dropRequest.run(blockedId, blockerId);
+      return true;
+    })();
+  }
+
+  async unblock(blockerId: number, blockedId: number): Promise<boolean> {
+    return this.s.unblock.run(blockerId, blockedId).changes > 0;
+  }
+
+  async blocked(userId: number): Promise<PublicUser[]> {
+    return this.s.blocked.all(userId);
+  }
+
+  async blocks(blockerId: number, blockedId: number): Promise<boolean> {
+    return this.s.blocks.get(blockerId, blockedId) !== undefined;
+  }
+
+  async blockedEither(userId: number): Promise<number[]> {
+    return this.s.blockedEither.all(userId);
+  }
+
+  async addReport(report: NewReport): Promise<boolean> {
+    return this.db.transaction(() => {
+      const reported = this.s.userById.get(report.reported_id);
+      if (!reported) return false;
+      const ids = [...new Set(report.message_ids)];
+      const found = this.s.pairMessages
+        .all(JSON.stringify(ids), report.reporter_id, report.reported_id)
+        .map(toRecord);
+      if (found.length !== ids.length) return false;
+      this.s.addReport.run(
+        report.reporter_id,
+        report.reported_id,
+        reported.chat_id,
+        report.reason,
+        report.text,
+        JSON.stringify(found),
+        report.created_at,
+      );
+      return true;
+    })();
+  }
+
+  async reports(limit: number): Promise<ReportRow[]> {
+    return this.s.reports
+      .all(limit)
+      .map((row) => ({ ...row, messages: JSON.parse(row.messages) as MessageRecord[] }));
+  }
+
+  async setSuspended(chatId: string, at: string | null): Promise<number | undefined> {
+    return this.db.transaction(() => {
+      const userId = this.s.setSuspended.get(at, chatId);
+      if (userId !== undefined && at !== null) this.s.endAllSessions.run(at, userId, at);
+      return userId;
+    })();
+  }
+
+  async deadSessions(sessionIds: readonly string[], _now: string): Promise<string[]> {
+    if (sessionIds.length === 0) return [];
+    const live = new Set(this.s.liveSessions.all(JSON.stringify(sessionIds)));
+    return sessionIds.filter((id) => !live.has(id));
+  }
+
+  async deleteAccount(userId: number, at: string): Promise<Deletion | undefined> {
+    return this.db
+      .transaction((): Deletion | undefined => {
+        const key = this.s.emailKey.get(userId);
+        if (key === undefined) return undefined;
+        const told = [
+          ...new Set([...this.s.allFriendIds.all(userId), ...this.s.messagePeers.all(userId)]),
+        ];
+        const highest = this.s.maxMessageId.get() ?? 0;
+        // Their streams lose these messages: a device behind reloads rather than sees a gap.
+        for (const id of told) this.s.raiseFloorToLast.run(id);
+        for (const statement of this.s.deleteOwned) statement.run(userId);
+        this.s.deleteCodes.run(key);
+        // SQLite hands out the highest id again once its row is gone; devices still hold it.
+        if ((this.s.maxMessageId.get() ?? 0) < highest) this.s.keepMessageId.run(highest, at);
+        this.s.tombstone.run(userId, at);
+        const others = told.filter((id) => id !== userId);
+        return { changes: this.accountChangesNow(others, 'account_deleted', userId, at) };
+      })
+      .immediate();
+  }
+
+  async accountDeleted(userId: number): Promise<boolean> {
+    return this.s.accountDeleted.get(userId) !== undefined;
+  }
+
+  async email(userId: number): Promise<string | undefined> {
+    return this.s.email.get(userId);
+  }
+
+  async messagesOf(userId: number, afterId: number, limit: number): Promise<MessageRecord[]> {
+    return this.s.messagesOf.all(userId, afterId, limit).map(toRecord);
   }
 
   async settings(userId: number): Promise<Settings | undefined> {
