@@ -117,7 +117,8 @@ export function FriendActions({ peerId, name, onClosed }: FriendActionsProps) {
         <TextInput
           testID="report-text"
           mode="outlined"
-          label="补充说明（选填）"
+          placeholder="补充说明（选填）"
+          accessibilityLabel="补充说明"
           value={text}
           onChangeText={setText}
           multiline
