@@ -110,8 +110,11 @@ it('a changed password ends the other sessions and signs in; the old one and a w
 it('a forgotten password is reset with the mailed code; a wrong code is refused', async () => {
   const ana = await newPerson('Ana');
   const anaId = idOf(ana);
+  const registered = await server.readCode(ana.email);
   await ana.auth.sendResetCode(ana.email);
-  const code = await server.readCode(ana.email);
+  // The reset's mail goes out after the answer.
+  let code = registered;
+  while (code === registered) code = await server.readCode(ana.email);
   const wrong = code === '000000' ? '111111' : '000000';
   await expect(ana.auth.resetPassword(ana.email, wrong, 'resetpass1')).rejects.toThrow(
     /[\u4e00-\u9fff]/,
