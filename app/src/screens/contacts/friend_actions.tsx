@@ -1,7 +1,7 @@
 import type { ReportReason } from '@tovimo/protocol';
 import React, { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal, RadioButton, TextInput } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { useMountedRef } from '../../lib/hooks';
 import { ChatProvider } from '../../providers/chat_provider';
@@ -9,6 +9,7 @@ import { FriendProvider } from '../../providers/friend_provider';
 import { useHolderRead } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { ConfirmDialog } from '../common/confirm_dialog';
+import { MaterialCommunityIcons } from '../common/icons';
 import { failureText } from '../common/message_bar';
 
 /** The reasons a report can give, in the order they are offered. */
@@ -99,21 +100,28 @@ export function FriendActions({ peerId, name, onClosed }: FriendActionsProps) {
         }
         onDismiss={close}
       >
-        <RadioButton.Group
-          value={reason}
-          onValueChange={(value) => setReason(value as ReportReason)}
-        >
-          {REPORT_REASONS.map((option) => (
-            <RadioButton.Item
-              key={option.reason}
-              testID={`report-reason-${option.reason}`}
-              label={option.label}
-              value={option.reason}
-              color={SEED}
-              style={styles.reason}
-            />
-          ))}
-        </RadioButton.Group>
+        <View accessibilityRole="radiogroup" style={styles.reasons}>
+          {REPORT_REASONS.map((option) => {
+            const chosen = option.reason === reason;
+            return (
+              <Pressable
+                key={option.reason}
+                testID={`report-reason-${option.reason}`}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: chosen }}
+                onPress={() => setReason(option.reason)}
+                style={[styles.reason, chosen && styles.reasonChosen]}
+              >
+                <Text style={styles.reasonLabel}>{option.label}</Text>
+                <MaterialCommunityIcons
+                  name={chosen ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                  size={22}
+                  color={chosen ? SEED : '#B2B2B2'}
+                />
+              </Pressable>
+            );
+          })}
+        </View>
         <TextInput
           testID="report-text"
           mode="outlined"
@@ -167,5 +175,14 @@ export function FriendActions({ peerId, name, onClosed }: FriendActionsProps) {
 const styles = StyleSheet.create({
   dialog: { maxWidth: 420, width: '90%', alignSelf: 'center', backgroundColor: '#FFFFFF' },
   action: { justifyContent: 'flex-start' },
-  reason: { paddingVertical: 2 },
+  reasons: { marginVertical: 8 },
+  reason: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 8,
+    paddingHorizontal: 4,
+  },
+  reasonChosen: { backgroundColor: '#F2F2F2' },
+  reasonLabel: { fontSize: 15, color: 'rgba(0,0,0,0.87)' },
 });
