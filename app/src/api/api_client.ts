@@ -370,17 +370,9 @@ export class ApiClient {
     await this._post('/me/delete', body);
   }
 
-  /** The account's data as the server wrote it: one JSON document, kept as text. */
+  /** The account's data, as one JSON document in the server's key order. */
   async exportData(): Promise<string> {
-    const response = await this.fetchImpl(`${this.baseUrl}/me/export`, {
-      method: 'GET',
-      headers: this._headers(this.token, false),
-    });
-    if (response.status >= 400) {
-      await this._handle(response);
-    }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return decodeUtf8(bytes);
+    return JSON.stringify(await this._get('/me/export'), null, 1);
   }
 
   /** Both sides lose the friendship; the history stays. */

@@ -17,7 +17,6 @@ import { SeedButton } from '../common/seed_button';
 import { newPasswordProblem } from '../me/account_screens';
 import { CODE_SENT_MESSAGE, INVALID_EMAIL_MESSAGE } from './register_screen';
 
-export const RESET_DONE_MESSAGE = '密码已重置，请用新密码登录';
 export const CODE_MESSAGE = '请输入 6 位验证码';
 
 /** "忘记密码？": the address, the mailed code, the new password twice; then the sign-in form. */
@@ -67,10 +66,8 @@ export function ResetPasswordScreen() {
     setBusy(true);
     try {
       await auth.resetPassword(address, code, password);
-      if (mounted.current) {
-        toast(RESET_DONE_MESSAGE);
-        navigation.goBack();
-      }
+      // Back to the sign-in form, for the new password.
+      if (mounted.current) navigation.goBack();
     } catch (error) {
       if (mounted.current) toast(failureText(error));
     }

@@ -1,7 +1,7 @@
 import type { ReportReason } from '@tovimo/protocol';
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { StyleSheet, Text } from 'react-native';
+import { Button, Dialog, Portal, RadioButton, TextInput } from 'react-native-paper';
 
 import { useMountedRef } from '../../lib/hooks';
 import { ChatProvider } from '../../providers/chat_provider';
@@ -9,7 +9,6 @@ import { FriendProvider } from '../../providers/friend_provider';
 import { useHolderRead } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { ConfirmDialog } from '../common/confirm_dialog';
-import { MaterialCommunityIcons } from '../common/icons';
 import { failureText } from '../common/message_bar';
 
 /** The reasons a report can give, in the order they are offered. */
@@ -65,7 +64,7 @@ export function FriendActions({ peerId, name, onClosed }: FriendActionsProps) {
       <ConfirmDialog
         testID="remove-friend-dialog"
         title="删除好友"
-        text={`将「${name}」从好友中删除？你们的聊天记录会保留。`}
+        text={`删除「${name}」？聊天记录会保留。`}
         confirmLabel="删除"
         busy={busy}
         onConfirm={() => void act(() => friends.removeFriend(peerId), REMOVED_MESSAGE)}
@@ -78,7 +77,7 @@ export function FriendActions({ peerId, name, onClosed }: FriendActionsProps) {
       <ConfirmDialog
         testID="block-dialog"
         title="加入黑名单"
-        text={`加入黑名单后，你将不再收到「${name}」的消息和好友申请，对方不会收到通知。`}
+        text={`不再接收「${name}」的消息和好友申请，对方不会知道。`}
         confirmLabel="加入黑名单"
         busy={busy}
         onConfirm={() => void act(() => friends.block(peerId), BLOCKED_MESSAGE)}
@@ -92,7 +91,7 @@ export function FriendActions({ peerId, name, onClosed }: FriendActionsProps) {
       <ConfirmDialog
         testID="report-dialog"
         title={`举报「${name}」`}
-        text="请选择举报原因，最近的聊天记录会一并提交。"
+        text="最近的聊天记录会一并提交。"
         confirmLabel="提交"
         busy={busy}
         onConfirm={() =>
@@ -100,28 +99,21 @@ export function FriendActions({ peerId, name, onClosed }: FriendActionsProps) {
         }
         onDismiss={close}
       >
-        <View accessibilityRole="radiogroup" style={styles.reasons}>
-          {REPORT_REASONS.map((option) => {
-            const chosen = option.reason === reason;
-            return (
-              <Pressable
-                key={option.reason}
-                testID={`report-reason-${option.reason}`}
-                accessibilityRole="radio"
-                accessibilityState={{ checked: chosen }}
-                onPress={() => setReason(option.reason)}
-                style={[styles.reason, chosen && styles.reasonChosen]}
-              >
-                <Text style={styles.reasonLabel}>{option.label}</Text>
-                <MaterialCommunityIcons
-                  name={chosen ? 'checkbox-marked' : 'checkbox-blank-outline'}
-                  size={22}
-                  color={chosen ? SEED : '#B2B2B2'}
-                />
-              </Pressable>
-            );
-          })}
-        </View>
+        <RadioButton.Group
+          value={reason}
+          onValueChange={(value) => setReason(value as ReportReason)}
+        >
+          {REPORT_REASONS.map((option) => (
+            <RadioButton.Item
+              key={option.reason}
+              testID={`report-reason-${option.reason}`}
+              label={option.label}
+              value={option.reason}
+              color={SEED}
+              style={styles.reason}
+            />
+          ))}
+        </RadioButton.Group>
         <TextInput
           testID="report-text"
           mode="outlined"
@@ -175,14 +167,5 @@ export function FriendActions({ peerId, name, onClosed }: FriendActionsProps) {
 const styles = StyleSheet.create({
   dialog: { maxWidth: 420, width: '90%', alignSelf: 'center', backgroundColor: '#FFFFFF' },
   action: { justifyContent: 'flex-start' },
-  reasons: { marginVertical: 8 },
-  reason: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: 8,
-    paddingHorizontal: 4,
-  },
-  reasonChosen: { backgroundColor: '#F2F2F2' },
-  reasonLabel: { fontSize: 15, color: 'rgba(0,0,0,0.87)' },
+  reason: { paddingVertical: 2 },
 });

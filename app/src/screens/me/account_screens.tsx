@@ -18,10 +18,8 @@ export const MIN_PASSWORD_LENGTH = 6;
 export const EMPTY_NICKNAME_MESSAGE = '请输入昵称';
 export const SHORT_PASSWORD_MESSAGE = '新密码至少 6 位';
 export const PASSWORDS_DIFFER_MESSAGE = '两次输入的新密码不一致';
-export const NICKNAME_SAVED_MESSAGE = '昵称已修改';
-export const PASSWORD_SAVED_MESSAGE = '密码已修改，其他设备已退出登录';
 export const DELETE_ACCOUNT_TEXT =
-  '删除后，你的账号、好友关系、黑名单以及你发送和收到的全部消息都将从服务器上永久删除，无法恢复。本设备将退出登录。';
+  '账号、好友、黑名单和收发的全部消息将从服务器永久删除，无法恢复；本设备将退出登录。';
 
 /** The new password's own check, before the server's: long enough, and typed twice alike. */
 export function newPasswordProblem(password: string, again: string): string | null {
@@ -77,10 +75,7 @@ export function NicknameScreen() {
       }
       try {
         await auth.changeNickname(text);
-        if (mounted.current) {
-          messages.show(NICKNAME_SAVED_MESSAGE);
-          navigation.goBack();
-        }
+        if (mounted.current) navigation.goBack();
       } catch (error) {
         if (mounted.current) messages.show(failureText(error));
       }
@@ -124,10 +119,7 @@ export function PasswordScreen() {
       }
       try {
         await auth.changePassword(current, password);
-        if (mounted.current) {
-          messages.show(PASSWORD_SAVED_MESSAGE);
-          navigation.goBack();
-        }
+        if (mounted.current) navigation.goBack();
       } catch (error) {
         if (mounted.current) messages.show(failureText(error));
       }

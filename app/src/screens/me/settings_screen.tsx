@@ -153,7 +153,7 @@ export function SettingsScreen() {
           <NavRow
             testID="settings-export"
             icon="download-outline"
-            title={exporting ? '正在导出…' : '导出我的数据'}
+            title="导出我的数据"
             disabled={exporting}
             onPress={() => void exportData()}
           />
