@@ -4,6 +4,8 @@
 const { withAndroidManifest } = require('expo/config-plugins');
 
 const development = process.env.APP_VARIANT === 'development';
+// The stores are given the privacy address of the server the build talks to.
+const serverOrigin = (process.env.EXPO_PUBLIC_SERVER_ORIGIN || '').replace(/\/+$/, '');
 
 function withCleartext(config, allowed) {
   return withAndroidManifest(config, (mod) => {
@@ -23,6 +25,12 @@ module.exports = ({ config }) => {
         ...config.ios?.infoPlist,
         NSAppTransportSecurity: development ? { ...ats, NSAllowsLocalNetworking: true } : ats,
       },
+    },
+    extra: {
+      ...config.extra,
+      ...(serverOrigin === ''
+        ? {}
+        : { privacyPolicyUrl: `${serverOrigin}/privacy`, termsUrl: `${serverOrigin}/terms` }),
     },
     plugins: [...(config.plugins ?? []), (c) => withCleartext(c, development)],
   };

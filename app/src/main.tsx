@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type HolderRegistry, HoldersRoot, useHolder, useHolderRead } from './providers/holders';
 import { AuthProvider } from './providers/auth_provider';
+import { FriendProvider } from './providers/friend_provider';
 import { WINDOW_TITLE } from './lib/window_title';
 import {
   pathFromState,
@@ -23,6 +24,10 @@ import { RegisterScreen } from './screens/auth/register_screen';
 import { ChatDetailScreen } from './screens/chat/chat_detail_screen';
 import { currentWindowTitle } from './screens/background_alerts';
 import { MainNavigationScreen } from './screens/main_navigation_screen';
+import { ResetPasswordScreen } from './screens/auth/reset_password_screen';
+import { ChatTitleMenu } from './screens/chat/chat_title_menu';
+import { DeleteAccountScreen, NicknameScreen, PasswordScreen } from './screens/me/account_screens';
+import { BlockedScreen } from './screens/me/blocked_screen';
 import { SessionsScreen } from './screens/me/sessions_screen';
 import { SettingsScreen } from './screens/me/settings_screen';
 import { createPaneStackNavigator } from './screens/pane_stack';
@@ -116,10 +121,17 @@ const shellRouteOptions = { headerShown: false, title: '栖语' };
 function ChatRoute({ route, navigation }: RootScreenProps<'chat'>) {
   const done = useSessionRestored();
   const auth = useHolder(AuthProvider);
+  const friends = useHolder(FriendProvider);
   const signedIn = auth.user !== null;
+  const { peerId } = route.params;
+  const title = friends.peerTitle(peerId);
   useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: done && signedIn });
-  }, [navigation, done, signedIn]);
+    navigation.setOptions({
+      headerShown: done && signedIn,
+      title,
+      headerRight: () => <ChatTitleMenu peerId={peerId} />,
+    });
+  }, [navigation, done, signedIn, title, peerId]);
   if (!done) return <Progress />;
   if (!signedIn) return <LoginScreen inPlace />;
   return <ChatDetailScreen peerId={route.params.peerId} />;
@@ -180,6 +192,26 @@ function SessionsRoute({ navigation }: RootScreenProps<'sessions'>) {
   );
 }
 
+/** A page of the account's own under "设置", shown as the settings pages are. */
+function settingsPage(Page: () => React.JSX.Element) {
+  return function SettingsPageRoute({
+    navigation,
+  }: {
+    navigation: React.ComponentProps<typeof SignedInPage>['navigation'];
+  }) {
+    return (
+      <SignedInPage navigation={navigation}>
+        <Page />
+      </SignedInPage>
+    );
+  };
+}
+
+const NicknameRoute = settingsPage(NicknameScreen);
+const PasswordRoute = settingsPage(PasswordScreen);
+const BlockedRoute = settingsPage(BlockedScreen);
+const DeleteAccountRoute = settingsPage(DeleteAccountScreen);
+
 /** The root: holders, theme, routes, with the gate as home. */
 export function Korvel({
   registry,
@@ -236,6 +268,31 @@ export function Korvel({
                 name="sessions"
                 component={SessionsRoute}
                 options={{ title: '登录设备', headerShadowVisible: false }}
+              />
+              <Stack.Screen
+                name="nickname"
+                component={NicknameRoute}
+                options={{ title: '修改昵称', headerShadowVisible: false }}
+              />
+              <Stack.Screen
+                name="password"
+                component={PasswordRoute}
+                options={{ title: '修改密码', headerShadowVisible: false }}
+              />
+              <Stack.Screen
+                name="blocked"
+                component={BlockedRoute}
+                options={{ title: '黑名单', headerShadowVisible: false }}
+              />
+              <Stack.Screen
+                name="deleteAccount"
+                component={DeleteAccountRoute}
+                options={{ title: '删除账号', headerShadowVisible: false }}
+              />
+              <Stack.Screen
+                name="/reset-password"
+                component={ResetPasswordScreen}
+                options={{ title: '找回密码', headerShadowVisible: false }}
               />
             </Stack.Navigator>
           </NavigationContainer>

@@ -29,6 +29,25 @@ describe('addresses of screens', () => {
         ],
       },
     ],
+    ...(
+      [
+        ['/settings/nickname', 'nickname'],
+        ['/settings/password', 'password'],
+        ['/settings/blocked', 'blocked'],
+        ['/settings/delete', 'deleteAccount'],
+      ] as const
+    ).map(([path, name]): [string, object] => [
+      path,
+      {
+        index: 2,
+        routes: [
+          { name: 'home', state: { routes: [{ name: 'me' }] } },
+          { name: 'settings' },
+          { name },
+        ],
+      },
+    ]),
+    ['/reset-password', { index: 1, routes: [{ name: '/login' }, { name: '/reset-password' }] }],
   ])('%s opens its screen and the screen gives the address back', (path, state) => {
     expect(stateFromPath(path)).toEqual(state);
     expect(pathFromState(stateFromPath(path))).toBe(path);
@@ -43,6 +62,8 @@ describe('addresses of screens', () => {
     '/nope',
     '/settings/nope',
     '/settings/devices/1',
+    '/settings/constructor',
+    '/reset-password/1',
     '/%E0%A4%A',
   ])('an address that names no screen, %s, opens the home screen', (path) => {
     expect(stateFromPath(path)).toEqual({ routes: [{ name: 'home' }] });

@@ -10,6 +10,11 @@ export type RootStackParamList = {
   chat: { peerId: number };
   settings: undefined;
   sessions: undefined;
+  nickname: undefined;
+  password: undefined;
+  blocked: undefined;
+  deleteAccount: undefined;
+  '/reset-password': undefined;
 };
 
 export type RootScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -22,6 +27,15 @@ export const TAB_ROUTES = ['chats', 'contacts', 'discover', 'me'] as const;
 export type TabRoute = (typeof TAB_ROUTES)[number];
 
 export type ShellTabParamList = { [K in TabRoute]: undefined };
+
+/** The settings' own pages, by their address under /settings. */
+const SETTINGS_PAGES: Record<string, keyof RootStackParamList> = {
+  devices: 'sessions',
+  nickname: 'nickname',
+  password: 'password',
+  blocked: 'blocked',
+  delete: 'deleteAccount',
+};
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
@@ -69,8 +83,18 @@ export function stateFromPath(path: string): PartialState<NavigationState> {
   if (first === 'settings' && second === undefined) {
     return { index: 1, routes: [home('me'), { name: 'settings' }] };
   }
-  if (first === 'settings' && second === 'devices' && rest.length === 0) {
-    return { index: 2, routes: [home('me'), { name: 'settings' }, { name: 'sessions' }] };
+  const page =
+    first === 'settings' &&
+    second !== undefined &&
+    rest.length === 0 &&
+    Object.hasOwn(SETTINGS_PAGES, second)
+      ? SETTINGS_PAGES[second]
+      : undefined;
+  if (page !== undefined) {
+    return { index: 2, routes: [home('me'), { name: 'settings' }, { name: page }] };
+  }
+  if (first === 'reset-password' && second === undefined) {
+    return { index: 1, routes: [{ name: '/login' }, { name: '/reset-password' }] };
   }
   if (isTab(first) && second === undefined) return { routes: [home(first)] };
   return { routes: [home()] };
@@ -87,8 +111,16 @@ export function pathFromState(state: AnyState): string {
       return '/register';
     case 'settings':
       return '/settings';
+    case '/reset-password':
+      return '/reset-password';
     case 'sessions':
-      return '/settings/devices';
+    case 'nickname':
+    case 'password':
+    case 'blocked':
+    case 'deleteAccount': {
+      const segment = Object.entries(SETTINGS_PAGES).find(([, name]) => name === route.name)?.[0];
+      return `/settings/${segment}`;
+    }
     case 'chat': {
       const peerId = (route.params as { peerId?: unknown } | undefined)?.peerId;
       return typeof peerId === 'number' ? `/chat/${peerId}` : '/';

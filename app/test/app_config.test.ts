@@ -13,6 +13,7 @@ interface Introspected {
   icon?: string;
   android?: { adaptiveIcon?: Record<string, string> };
   web?: { favicon?: string };
+  extra?: { privacyPolicyUrl?: string; termsUrl?: string };
   plugins?: unknown[];
   _internal: {
     modResults: {
@@ -29,7 +30,7 @@ interface Introspected {
   };
 }
 
-function introspect(variant?: string): Introspected {
+function introspect(variant?: string, origin = ''): Introspected {
   const result = spawnSync(
     process.execPath,
     [
@@ -47,6 +48,7 @@ function introspect(variant?: string): Introspected {
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         APP_VARIANT: variant ?? '',
+        EXPO_PUBLIC_SERVER_ORIGIN: origin,
       },
     },
   );
@@ -66,6 +68,17 @@ describe('app config for release', () => {
   const development = introspect('development');
   const manifest = (config: Introspected) => config._internal.modResults.android.manifest.manifest;
   const plist = (config: Introspected) => config._internal.modResults.ios.infoPlist;
+
+  it('gives the stores the privacy address of the server it is built for', () => {
+    expect(release.extra).toMatchObject({
+      privacyPolicyUrl: 'https://chat.tovimo.app/privacy',
+      termsUrl: 'https://chat.tovimo.app/terms',
+    });
+    expect(introspect(undefined, 'https://example.org/').extra).toMatchObject({
+      privacyPolicyUrl: 'https://example.org/privacy',
+      termsUrl: 'https://example.org/terms',
+    });
+  });
 
   it('opens by its URL scheme on both platforms', () => {
     expect(release.scheme).toBe('tovimo');

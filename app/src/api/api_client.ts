@@ -1,4 +1,5 @@
 import {
+  BlocksAnswer,
   CONVERSATIONS_LIMIT_MAX,
   ConversationEntryAsRead,
   ConversationsAnswerAsRead,
@@ -6,13 +7,24 @@ import {
   FriendRequestsAnswer,
   matches,
   MessageAsRead,
+  NicknameAnswer,
   SessionsAnswer,
   SettingsAnswer,
   type AcceptFriendBody,
   type AddFriendBody,
+  type BlockBody,
+  type DeclineFriendBody,
+  type DeleteAccountBody,
   type FriendRequest,
   type LoginBody,
+  type NicknameBody,
+  type PasswordBody,
+  type PublicUser,
   type RegisterBody,
+  type RemoveFriendBody,
+  type ReportBody,
+  type ResetCodeBody,
+  type ResetPasswordBody,
   type SendCodeBody,
   type SessionEntry,
   type SettingsBody,
@@ -326,6 +338,72 @@ export class ApiClient {
     const response = await this._send('PUT', '/settings', { body: changes });
     if (!matches(SettingsAnswer, response)) throw new TypeError('The settings are malformed');
     return response;
+  }
+
+  /** Mails a code for a forgotten password; the server answers alike for any address. */
+  async sendResetCode(email: string): Promise<void> {
+    const body: ResetCodeBody = { email };
+    await this._post('/auth/reset-code', body);
+  }
+
+  /** Sets a new password with a mailed code; every session of the account ends. */
+  async resetPassword(email: string, code: string, password: string): Promise<void> {
+    const body: ResetPasswordBody = { email, code, password };
+    await this._post('/auth/reset-password', body);
+  }
+
+  async changeNickname(nickname: string): Promise<PublicUser> {
+    const body: NicknameBody = { nickname };
+    const response = await this._send('PUT', '/me/nickname', { body });
+    if (!matches(NicknameAnswer, response)) throw new TypeError('The answer is malformed');
+    return response.user;
+  }
+
+  /** The server ends every other session of the account. */
+  async changePassword(currentPassword: string, password: string): Promise<void> {
+    const body: PasswordBody = { current_password: currentPassword, password };
+    await this._send('PUT', '/me/password', { body });
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const body: DeleteAccountBody = { password };
+    await this._post('/me/delete', body);
+  }
+
+  /** The account's data, as one JSON document in the server's key order. */
+  async exportData(): Promise<string> {
+    return JSON.stringify(await this._get('/me/export'), null, 1);
+  }
+
+  /** Both sides lose the friendship; the history stays. */
+  async removeFriend(friendId: number): Promise<void> {
+    const body: RemoveFriendBody = { friend_id: friendId };
+    await this._post('/friends/remove', body);
+  }
+
+  async declineFriend(userId: number): Promise<void> {
+    const body: DeclineFriendBody = { user_id: userId };
+    await this._post('/friends/decline', body);
+  }
+
+  /** The people the account blocked, the latest first. */
+  async getBlocks(): Promise<PublicUser[]> {
+    const response = await this._get('/blocks');
+    if (!matches(BlocksAnswer, response)) throw new TypeError('The blocked list is malformed');
+    return response.blocked;
+  }
+
+  async block(userId: number): Promise<void> {
+    const body: BlockBody = { user_id: userId };
+    await this._post('/blocks', body);
+  }
+
+  async unblock(userId: number): Promise<void> {
+    await this._send('DELETE', `/blocks/${userId}`);
+  }
+
+  async report(body: ReportBody): Promise<void> {
+    await this._post('/reports', body);
   }
 
   _headers(token: string | null = this.token, json = true): Record<string, string> {

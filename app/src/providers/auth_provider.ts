@@ -163,6 +163,40 @@ export class AuthProvider extends Holder {
     }
   }
 
+  /** The new name is this device's at once; the server tells the friends. */
+  async changeNickname(nickname: string): Promise<void> {
+    const session = this.sessionCount;
+    const changed = await this.api.changeNickname(nickname);
+    if (session !== this.sessionCount || this.user === null) return;
+    this.user = { ...this.user, nickname: changed.nickname };
+    await this.prefs.set(PREF_USER, JSON.stringify(this.user)).catch(() => undefined);
+    this.notify();
+  }
+
+  /** This session stays; the server ends the account's others. */
+  async changePassword(currentPassword: string, password: string): Promise<void> {
+    await this.api.changePassword(currentPassword, password);
+  }
+
+  /**
+   * Once the server has deleted the account, the device is signed out and its messages
+   * go; there is no session left to end.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const userId = this.user?.user_id ?? null;
+    await this.api.deleteAccount(password);
+    await this.signOutHere(userId).catch(() => undefined);
+  }
+
+  sendResetCode(email: string): Promise<void> {
+    return this.api.sendResetCode(email);
+  }
+
+  /** Sets a new password with the mailed code; the user then signs in with it. */
+  resetPassword(email: string, code: string, password: string): Promise<void> {
+    return this.api.resetPassword(email, code, password);
+  }
+
   /** Settles when the ends asked for so far have been sent or kept for later. */
   get endsSent(): Promise<void> {
     return this.endsSending;

@@ -1,11 +1,18 @@
 import {
+  AccountDeletedEnvelope,
+  DELETED_USER_NICKNAME,
   FriendAcceptedEnvelope,
+  FriendRemovedEnvelope,
   FriendEntryAsRead,
   FriendRequestEnvelope,
   matches,
   PresenceAsRead,
+  ProfileEnvelope,
+  REPORT_MESSAGES_MAX,
   UserAsRead,
   type FriendRequest,
+  type PublicUser,
+  type ReportReason,
 } from '@tovimo/protocol';
 import type { Rec, UserRecord } from '../lib/types';
 import type { AuthProvider } from './auth_provider';
@@ -21,6 +28,10 @@ export class FriendProvider extends Holder {
   loading = false;
   /** Incoming requests not yet accepted, oldest first. */
   requests: readonly FriendRequest[] = [];
+  /** The people this account blocked, the latest first, as last read. */
+  blocked: readonly PublicUser[] = [];
+  /** Accounts deleted while this session knew them: shown as "已注销用户". */
+  readonly deleted = new Set<number>();
 
   /** The account whose friends are held; another account's sign-in starts from nothing. */
   private owner: number | null;
@@ -96,6 +107,100 @@ export class FriendProvider extends Holder {
     await this.loadFriends();
   }
 
+  /** Declines one request; the asker is not told. Fails leaving the list as it was. */
+  async declineRequest(userId: number): Promise<void> {
+    await this.auth.api.declineFriend(userId);
+    this.dropRequest(userId);
+  }
+
+  /** Ends the friendship on both sides; the chat's history stays on the device. */
+  async removeFriend(friendId: number): Promise<void> {
+    await this.auth.api.removeFriend(friendId);
+    this.dropFriend(friendId);
+  }
+
+  /** Reads the blocked list. Fails with the request's failure, leaving the list as it was. */
+  async loadBlocked(): Promise<void> {
+    const session = this.auth.session;
+    const blocked = await this.auth.api.getBlocks();
+    if (session !== this.auth.session) return;
+    this.blocked = blocked;
+    this.notify();
+  }
+
+  /** Nothing the blocked person sends arrives; they are not told. */
+  async block(userId: number): Promise<void> {
+    await this.auth.api.block(userId);
+    await this.loadBlocked().catch(() => undefined);
+  }
+
+  async unblock(userId: number): Promise<void> {
+    await this.auth.api.unblock(userId);
+    this.blocked = this.blocked.filter((user) => user.user_id !== userId);
+    this.notify();
+  }
+
+  /**
+   * Reports `userId` with the last server ids of the conversation as this device has
+   * them; `messageIds` may be in any order and hold ids not yet confirmed.
+   */
+  async report(
+    userId: number,
+    reason: ReportReason,
+    text: string,
+    messageIds: readonly (number | null | undefined)[],
+  ): Promise<void> {
+    const ids = messageIds
+      .filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
+      .sort((a, b) => a - b)
+      .slice(-REPORT_MESSAGES_MAX);
+    const trimmed = text.trim();
+    await this.auth.api.report({
+      user_id: userId,
+      reason,
+      ...(trimmed === '' ? {} : { text: trimmed }),
+      message_ids: ids,
+    });
+  }
+
+  /** How a friend or a deleted account is named in a chat's title and the conversation list. */
+  peerTitle(peerId: number): string {
+    return this.deleted.has(peerId) ? DELETED_USER_NICKNAME : `用户 ${peerId}`;
+  }
+
+  private dropFriend(friendId: number): void {
+    const rest = this.friends.filter((friend) => friend.user_id !== friendId);
+    if (rest.length === this.friends.length) return;
+    this.friends = rest;
+    this.notify();
+  }
+
+  /** Renames `user` wherever this holder lists them. */
+  private applyProfile(user: PublicUser): void {
+    if (this.deleted.has(user.user_id)) return;
+    const rename = <T extends { user_id: number }>(list: readonly T[]): readonly T[] =>
+      list.some((entry) => entry.user_id === user.user_id)
+        ? list.map((entry) =>
+            entry.user_id === user.user_id ? { ...entry, nickname: user.nickname } : entry,
+          )
+        : list;
+    this.friends = rename(this.friends);
+    this.requests = rename(this.requests);
+    this.blocked = rename(this.blocked);
+    this.notify();
+  }
+
+  private applyDeleted(userId: number): void {
+    this.deleted.add(userId);
+    this.friends = this.friends.map((friend) =>
+      friend.user_id === userId
+        ? { ...friend, nickname: DELETED_USER_NICKNAME, online: false }
+        : friend,
+    );
+    this.requests = this.requests.filter((request) => request.user_id !== userId);
+    this.notify();
+  }
+
   private dropRequest(userId: number): void {
     const rest = this.requests.filter((request) => request.user_id !== userId);
     if (rest.length === this.requests.length) return;
@@ -107,13 +212,32 @@ export class FriendProvider extends Holder {
     const user = this.auth.user;
     if (!user || user.user_id === this.owner) return;
     this.owner = user.user_id;
-    if (this.friends.length === 0 && this.requests.length === 0) return;
+    if (this.friends.length === 0 && this.requests.length === 0 && this.blocked.length === 0) {
+      this.deleted.clear();
+      return;
+    }
     this.friends = [];
     this.requests = [];
+    this.blocked = [];
+    this.deleted.clear();
     this.notify();
   }
 
+  /** Numbered or not, an account change comes here with its fields in the same place. */
   private onEvent(event: Rec): void {
+    const { seq: _seq, ...plain } = event;
+    if (matches(ProfileEnvelope, plain)) {
+      this.applyProfile(plain.user);
+      return;
+    }
+    if (matches(FriendRemovedEnvelope, plain)) {
+      this.dropFriend(plain.user_id);
+      return;
+    }
+    if (matches(AccountDeletedEnvelope, plain)) {
+      this.applyDeleted(plain.user_id);
+      return;
+    }
     if (matches(FriendRequestEnvelope, event)) {
       const { user, requested_at } = event;
       if (this.requests.some((request) => request.user_id === user.user_id)) return;

@@ -128,6 +128,7 @@ function PaneStackNavigator({
                   headerShadowVisible={options.headerShadowVisible}
                   headerStatusBarHeight={0}
                   headerLeft={back}
+                  headerRight={options.headerRight}
                 />
               )}
               <View style={[styles.content, options.contentStyle]}>{descriptor.render()}</View>

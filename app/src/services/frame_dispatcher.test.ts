@@ -69,6 +69,31 @@ it('a connection without a stream routes messages as before and leaves numbers a
   expect(changes).toEqual([]);
 });
 
+it.each([
+  ['the stream', 0, [1, 2]],
+  ['no stream', null, []],
+])(
+  "an account's changes on %s reach the friends state once, numbered ones in order",
+  (_case, after, numbered) => {
+    const { dispatcher, changes } = dispatcherAfter(after);
+    const friends: unknown[] = [];
+    dispatcher.route('friends', (frame) => friends.push(frame.type));
+    dispatcher.dispatch({ type: 'account_deleted', seq: 2, user_id: 5 });
+    dispatcher.dispatch({
+      type: 'profile',
+      seq: 1,
+      user: { user_id: 5, nickname: 'N', chat_id: 'n' },
+    });
+    dispatcher.dispatch({ type: 'friend_removed', seq: 2, user_id: 5 });
+    expect(changes).toEqual(numbered);
+    expect(friends).toEqual(
+      after === null
+        ? ['account_deleted', 'profile', 'friend_removed']
+        : ['profile', 'account_deleted'],
+    );
+  },
+);
+
 it('a reload holds the changes until it is done, then goes on after its number', async () => {
   const { dispatcher, sent, changes } = dispatcherAfter(4);
   let done!: () => void;

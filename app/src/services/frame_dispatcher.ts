@@ -27,6 +27,16 @@ export interface StreamChannel {
   sendRaw(record: ClientEnvelope): void;
 }
 
+/** A friend's account changed: the friends state takes these, numbered or not. */
+const ACCOUNT_TYPES = ['profile', 'friend_removed', 'account_deleted'];
+
+/** A numbered account change is put in order as the others are. */
+const isNumbered = (frame: Rec): frame is Rec & { seq: number } =>
+  matches(StreamChangeAsRead, frame) ||
+  (ACCOUNT_TYPES.includes(String(frame.type)) &&
+    Number.isSafeInteger(frame.seq) &&
+    Number(frame.seq) > 0);
+
 /** Changes kept aside while a gap is being filled; beyond, they come again after the gap. */
 const MAX_HELD = 20_000;
 
@@ -34,7 +44,7 @@ const MAX_HELD = 20_000;
 const RELOAD_RETRY_MS = 1000;
 const RELOAD_RETRY_MAX_MS = 60_000;
 
-const CHANGE_TYPES = new Set(['message', 'read', 'peer_read', 'peer_delivered']);
+const CHANGE_TYPES = new Set(['message', 'read', 'peer_read', 'peer_delivered', ...ACCOUNT_TYPES]);
 
 /**
  * Routes every incoming realtime frame by its type to the handlers of its route,
@@ -107,6 +117,9 @@ export class FrameDispatcher {
       case 'presence':
       case 'friend_request':
       case 'friend_accepted':
+      case 'profile':
+      case 'friend_removed':
+      case 'account_deleted':
         this.deliver('friends', frame);
         return;
       default:
@@ -116,7 +129,7 @@ export class FrameDispatcher {
 
   private onChange(frame: Rec): void {
     // A number that cannot be read cannot be put in order: the change is ignored.
-    if (!matches(StreamChangeAsRead, frame) || this.last === null) return;
+    if (!isNumbered(frame) || this.last === null) return;
     const seq = frame.seq;
     if (seq <= this.last) return;
     if (this.reloading || seq > this.last + 1) {
@@ -183,7 +196,9 @@ export class FrameDispatcher {
 
   private handOn(frame: Rec, seq: number): void {
     this.last = seq;
+    // The chat state stores every number; the friends state shows the account changes.
     this.deliver('change', frame);
+    if (ACCOUNT_TYPES.includes(String(frame.type))) this.deliver('friends', frame);
   }
 
   private deliver(route: FrameRoute, frame: Rec): void {

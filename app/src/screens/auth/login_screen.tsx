@@ -127,6 +127,16 @@ export function LoginScreen({ prefs, inPlace = false }: LoginScreenProps = {}) {
           style={styles.submit}
         />
         <Button
+          testID="login-forgot"
+          mode="text"
+          compact
+          textColor="#576B95"
+          onPress={() => navigation.push('/reset-password')}
+          style={styles.forgot}
+        >
+          忘记密码？
+        </Button>
+        <Button
           testID="login-register-link"
           mode="text"
           textColor="#576B95"
@@ -174,5 +184,6 @@ const styles = StyleSheet.create({
   notice: { alignSelf: 'center', marginBottom: 24, fontSize: 14, color: '#FA5151' },
   field: { marginBottom: 16 },
   submit: { marginTop: 16 },
-  link: { marginTop: 12, alignSelf: 'center' },
+  link: { marginTop: 4, alignSelf: 'center' },
+  forgot: { marginTop: 8, alignSelf: 'flex-end' },
 });

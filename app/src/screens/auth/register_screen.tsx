@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isValidEmail } from '../../lib/email';
 import { useMountedRef } from '../../lib/hooks';
+import { openPage, PRIVACY_URL, TERMS_URL } from '../../lib/legal';
 import type { RootStackParamList } from '../../navigation';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useHolderRead } from '../../providers/holders';
@@ -207,6 +208,16 @@ export function RegisterScreen() {
           onPress={() => void _register()}
           style={styles.submit}
         />
+        <Text style={styles.agreement} testID="register-agreement">
+          注册即表示同意
+          <Text style={styles.legal} onPress={() => openPage(TERMS_URL)} accessibilityRole="link">
+            《用户协议》
+          </Text>
+          和
+          <Text style={styles.legal} onPress={() => openPage(PRIVACY_URL)} accessibilityRole="link">
+            《隐私政策》
+          </Text>
+        </Text>
       </ScrollView>
       {messages.bar}
     </SafeAreaView>
@@ -229,4 +240,6 @@ const styles = StyleSheet.create({
   codeButton: { marginLeft: 12, minWidth: 112, minHeight: 56 },
   note: { marginTop: 8, marginBottom: 16, fontSize: 12, color: '#999999' },
   submit: { marginTop: 16 },
+  agreement: { marginTop: 16, fontSize: 12, color: '#999999', textAlign: 'center' },
+  legal: { color: '#576B95' },
 });

@@ -7,6 +7,7 @@ import { _fmtTime } from '../../lib/format_time';
 import type { ConversationSummary } from '../../lib/types';
 import type { RootStackParamList } from '../../navigation';
 import { ChatProvider } from '../../providers/chat_provider';
+import { FriendProvider } from '../../providers/friend_provider';
 import { useHolder } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
@@ -25,13 +26,18 @@ function previewOf(summary: ConversationSummary): string {
 
 interface RowProps {
   summary: ConversationSummary;
+  title: string;
   unread: number;
   onOpen: (peerId: number) => void;
 }
 
-const ConversationRow = memo(function ConversationRow({ summary, unread, onOpen }: RowProps) {
+const ConversationRow = memo(function ConversationRow({
+  summary,
+  title,
+  unread,
+  onOpen,
+}: RowProps) {
   const peerId = summary.peer_id;
-  const title = `用户 ${peerId}`;
   return (
     <Pressable
       testID={`conversation-row-${peerId}`}
@@ -73,6 +79,9 @@ export function ConversationListScreen() {
   const chat = useHolder(ChatProvider);
   const navigation = useNavigation<Nav>();
   const beside = useWideLayout();
+  // A deleted account is named so once its deletion is heard.
+  const friends = useHolder(FriendProvider);
+  const deletedCount = friends.deleted.size;
 
   // A row needs an integer peer id for its title, badge and tap.
   const rows = useMemo(
@@ -89,11 +98,13 @@ export function ConversationListScreen() {
     ({ item }) => (
       <ConversationRow
         summary={item}
+        title={friends.peerTitle(item.peer_id)}
         unread={chat.unreadByPeer.get(item.peer_id) ?? 0}
         onOpen={open}
       />
     ),
-    [chat, open],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the titles change with the count
+    [chat, open, friends, deletedCount],
   );
 
   if (rows.length === 0) {

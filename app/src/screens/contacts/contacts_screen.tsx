@@ -4,6 +4,7 @@ import React, { memo, useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -25,7 +26,9 @@ import { openChat } from '../chat/open_chat';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
 import { InsetDivider } from '../common/inset_divider';
+import { failureText, useMessageBar } from '../common/message_bar';
 import { AddFriendSheet } from './add_friend_sheet';
+import { FriendActions } from './friend_actions';
 import { MaterialIcons } from '../common/icons';
 import { useWideLayout } from '../../lib/layout';
 
@@ -37,15 +40,25 @@ interface FriendRowProps {
   friend: UserRecord;
   online: boolean;
   onOpen: (peerId: number) => void;
+  onActions: (friend: UserRecord) => void;
 }
 
-const FriendRow = memo(function FriendRow({ friend, online, onOpen }: FriendRowProps) {
+const FriendRow = memo(function FriendRow({ friend, online, onOpen, onActions }: FriendRowProps) {
   const id = friend.user_id;
+  // A long press on a phone, a right click on the web: the friend's actions.
+  const contextMenu = {
+    onContextMenu: (event: { preventDefault: () => void }) => {
+      event.preventDefault();
+      onActions(friend);
+    },
+  };
   return (
     <Pressable
       testID={`friend-row-${id}`}
       disabled={!Number.isInteger(id)}
       onPress={() => onOpen(id)}
+      onLongPress={() => onActions(friend)}
+      {...(Platform.OS === 'web' ? contextMenu : {})}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View>
@@ -73,10 +86,11 @@ const FriendRow = memo(function FriendRow({ friend, online, onOpen }: FriendRowP
 interface RequestRowProps {
   request: FriendRequest;
   onAccept: (userId: number) => void;
+  onDecline: (userId: number) => void;
 }
 
-/** Someone who asked to be friends: who it is, and the button that accepts. */
-const RequestRow = memo(function RequestRow({ request, onAccept }: RequestRowProps) {
+/** Someone who asked to be friends: who it is, and the buttons that decline and accept. */
+const RequestRow = memo(function RequestRow({ request, onAccept, onDecline }: RequestRowProps) {
   const id = request.user_id;
   return (
     <View style={styles.row} testID={`friend-request-${id}`}>
@@ -89,6 +103,14 @@ const RequestRow = memo(function RequestRow({ request, onAccept }: RequestRowPro
           {chatIdLine(request)}
         </Text>
       </View>
+      <Pressable
+        testID={`decline-request-${id}`}
+        accessibilityRole="button"
+        onPress={() => onDecline(id)}
+        style={({ pressed }) => [styles.decline, pressed && styles.acceptPressed]}
+      >
+        <Text style={styles.declineLabel}>拒绝</Text>
+      </Pressable>
       <Pressable
         testID={`accept-request-${id}`}
         accessibilityRole="button"
@@ -114,6 +136,9 @@ export function ContactsScreen() {
   const beside = useWideLayout();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sentShown, setSentShown] = useState(false);
+  const [acting, setActing] = useState<UserRecord | null>(null);
+  const messages = useMessageBar();
+  const toast = messages.show;
 
   useAfterFirstFrame(() => {
     void friends.loadFriends().catch(() => undefined);
@@ -126,6 +151,19 @@ export function ContactsScreen() {
     [friends],
   );
 
+  const decline = useCallback(
+    (userId: number) =>
+      void friends.declineRequest(userId).catch((error: unknown) => toast(failureText(error))),
+    [friends, toast],
+  );
+  const actionsClosed = useCallback(
+    (outcome: string | null) => {
+      setActing(null);
+      if (outcome !== null) toast(outcome);
+    },
+    [toast],
+  );
+
   // A friend's row opens the chat with that friend, so a conversation can be started.
   const openFriend = useCallback(
     (peerId: number) => openChat(navigation, chat, peerId, beside),
@@ -133,7 +171,14 @@ export function ContactsScreen() {
   );
   // Presence changes `online` inside the record, so the flag is passed on its own.
   const renderFriend = useCallback<ListRenderItem<UserRecord>>(
-    ({ item }) => <FriendRow friend={item} online={item.online === true} onOpen={openFriend} />,
+    ({ item }) => (
+      <FriendRow
+        friend={item}
+        online={item.online === true}
+        onOpen={openFriend}
+        onActions={setActing}
+      />
+    ),
     [openFriend],
   );
 
@@ -188,7 +233,7 @@ export function ContactsScreen() {
       <InsetDivider />
       {friends.requests.map((request) => (
         <View key={request.user_id}>
-          <RequestRow request={request} onAccept={accept} />
+          <RequestRow request={request} onAccept={accept} onDecline={decline} />
           <InsetDivider />
         </View>
       ))}
@@ -201,6 +246,14 @@ export function ContactsScreen() {
       >
         好友申请已发送
       </Snackbar>
+      {acting !== null ? (
+        <FriendActions
+          peerId={acting.user_id}
+          name={nicknameLine(acting)}
+          onClosed={actionsClosed}
+        />
+      ) : null}
+      {messages.bar}
     </View>
   );
 }
@@ -239,6 +292,15 @@ const styles = StyleSheet.create({
   },
   acceptPressed: { opacity: 0.85 },
   acceptLabel: { color: '#FFFFFF', fontSize: 14 },
+  decline: {
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: '#D9D9D9',
+    paddingHorizontal: 13,
+    paddingVertical: 5,
+    marginRight: 8,
+  },
+  declineLabel: { color: '#576B95', fontSize: 14 },
   dot: {
     position: 'absolute',
     right: 0,
