@@ -69,6 +69,11 @@ interface RelayJob {
   window: number;
   deadlineMs: number;
   tag: string;
+  /**
+   * 'answered': B answers each message and the time is A to B to A. 'one-way': A keeps
+   * its window in flight to B, who only confirms, and the time is A to B.
+   */
+  flow: 'answered' | 'one-way';
 }
 
 interface RelayResult {
@@ -214,6 +219,18 @@ async function runRelay(job: RelayJob, go: Promise<void>): Promise<RelayResult> 
             if (frame.sender_id === pair.secondId) return;
             delivered += 1;
             confirm(second, frame);
+            if (job.flow === 'one-way') {
+              const id = frame.client_msg_id.slice(1);
+              const at = sentAt.get(id);
+              if (at === undefined) return;
+              sentAt.delete(id);
+              const now = performance.now();
+              latencies.push(now - at);
+              back += 1;
+              if (back >= job.roundTrips || now > deadline) resolve();
+              else if (sent < job.roundTrips) sendOne();
+              return;
+            }
             second.send(
               JSON.stringify({
                 target_id: pair.firstId,
@@ -381,6 +398,7 @@ async function measure(
   pairs: Pair[],
   tag: string,
   devices: 1 | 2 = 1,
+  flow: RelayJob['flow'] = 'answered',
 ): Promise<Measured> {
   const rounds = pairs.length === 1 ? ROUNDS_FOR_ONE_PAIR : 1;
   const roundTrips = Math.ceil(ROUND_TRIPS[pairs.length] / pairs.length / rounds);
@@ -390,7 +408,16 @@ async function measure(
   );
   const clients = forkClients<RelayResult>(
     groups.map((group) => ({
-      relay: { kind, devices, pairs: group, roundTrips, window, deadlineMs: RUN_DEADLINE_MS, tag },
+      relay: {
+        kind,
+        devices,
+        pairs: group,
+        roundTrips,
+        window: flow === 'one-way' ? 4 : window,
+        deadlineMs: RUN_DEADLINE_MS,
+        tag,
+        flow,
+      },
     })),
   );
   await clients.ready;
@@ -757,16 +784,19 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `Relay benchmark on 127.0.0.1: ${CLIENT_PROCESSES} client processes; A sends to B, B answers ` +
-        `each message, timed A to B to A; one pair keeps 1 message in flight, more pairs 4 ` +
-        `each; every run stops after ${RUN_DEADLINE_MS / 1000} s. msg/s counts both legs. ` +
+      `Relay benchmark on 127.0.0.1: ${CLIENT_PROCESSES} client processes; every run stops ` +
+        `after ${RUN_DEADLINE_MS / 1000} s. "answered": A sends to B, B answers each message, ` +
+        `timed A to B to A, one pair keeps 1 message in flight, more pairs 4 each, msg/s counts ` +
+        `both legs. "one-way": A keeps 4 in flight to B, timed A to B, msg/s counts what B got. ` +
+        `On this server B confirms each message with "delivered"; the bare relay only forwards. ` +
         `"3 x" connects through haproxy (leastconn), so most pairs span two processes; ` +
         `"3 x, direct" connects A to one process and B to another, past the balancer.`,
     );
-    console.log('pairs  relay          messages     msg/s  rt p50 ms  rt p99 ms  vs bare');
-    const row = (n: number | string, name: string, f: Figures, base?: Figures) =>
+    console.log('pairs  flow     relay          messages     msg/s  rt p50 ms  rt p99 ms  vs bare');
+    const row = (n: number | string, flow: string, name: string, f: Figures, base?: Figures) =>
       console.log(
-        `${String(n).padEnd(6)} ${name.padEnd(13)} ${String(f.delivered).padStart(9)} ` +
+        `${String(n).padEnd(6)} ${flow.padEnd(8)} ${name.padEnd(13)} ` +
+          `${String(f.delivered).padStart(9)} ` +
           `${f.rate.toFixed(0).padStart(9)} ${f.p50.toFixed(2).padStart(10)} ` +
           `${f.p99.toFixed(2).padStart(10)}  ${
             base
@@ -774,25 +804,37 @@ async function main(): Promise<void> {
               : ''
           }`,
       );
+    // The goals are judged on 1 process on SQLite by the less flattering of the two flows.
+    const goal = { rate: Infinity, latency: 0 };
     for (const n of PAIR_COUNTS) {
-      const [theirs, ...ours] = await sideBySide(n, [
-        (tag) =>
-          measure(
-            'bare',
-            pairsOf(sqliteUsers, n, (u) => wsUrl(bare.origin, u.id)),
-            tag,
-          ),
-        ...targets.map(
-          (target) => (tag: string) =>
+      let theirs: Figures | undefined;
+      for (const flow of ['answered', 'one-way'] as const) {
+        const [bareFigures, ...ours] = await sideBySide(n, [
+          (tag) =>
             measure(
-              'tovimo',
-              pairsOf(target.users, n, (u) => wsUrl(originOf(target, u), u.token)),
-              tag,
+              'bare',
+              pairsOf(sqliteUsers, n, (u) => wsUrl(bare.origin, u.id)),
+              `${tag}-${flow}`,
+              1,
+              flow,
             ),
-        ),
-      ]);
-      row(n, 'bare ws', theirs);
-      targets.forEach((target, i) => row('', target.name, ours[i], theirs));
+          ...targets.map(
+            (target) => (tag: string) =>
+              measure(
+                'tovimo',
+                pairsOf(target.users, n, (u) => wsUrl(originOf(target, u), u.token)),
+                `${tag}-${flow}`,
+                1,
+                flow,
+              ),
+          ),
+        ]);
+        if (flow === 'answered') theirs = bareFigures;
+        row(n, flow, 'bare ws', bareFigures);
+        targets.forEach((target, i) => row('', '', target.name, ours[i], bareFigures));
+        if (n === 100) goal.rate = Math.min(goal.rate, ours[0].rate / bareFigures.rate);
+        if (n === 1) goal.latency = Math.max(goal.latency, ours[0].p50 / bareFigures.p50);
+      }
       if (n !== 100) continue;
       for (const [t, target] of targets.entries()) {
         // Targets share their users, so each run's message ids are its own: a resend of
@@ -806,13 +848,20 @@ async function main(): Promise<void> {
               2,
             ),
         ]);
-        row('', `${target.name}, 2 dev`, two, theirs);
+        row('', 'answered', `${target.name}, 2 dev`, two, theirs!);
         console.log(
           `       (the second devices got ${two.others.got} of the ${two.others.due} messages ` +
             `due to them; ${two.closedByServer} connections closed by the server)`,
         );
       }
     }
+    console.log(
+      'Goals on 1 x SQLite, the less flattering flow: 100 pairs at ' +
+        `${goal.rate === Infinity ? '(not run)' : `${goal.rate.toFixed(2)}x`} the bare rate ` +
+        '(goal at least 0.5x), 1 pair at ' +
+        `${goal.latency === 0 ? '(not run)' : `${goal.latency.toFixed(2)}x`} the bare p50 ` +
+        '(goal at most 2x).',
+    );
     console.log(
       `Catch-up: a stream connection after 0 for an account that missed ${CATCH_UP} ` +
         'messages, timed from opening to "synced" on the client (pages of 200, paced by the socket):',
