@@ -1,8 +1,8 @@
 // Writes the web build's service worker: it precaches every file of the build, so the app
 // opens with no network, and it serves index.html for a screen's address. A new build is a
 // new precache, fetched whole in the background while the running page goes on with the
-// build it loaded (the page fetches all of its files while it starts, and none later), and
-// it takes over as soon as it is complete: the next load is the new build, whole.
+// build it loaded (a screen fetched on demand from a build that is gone reloads the page),
+// and it takes over as soon as it is complete: the next load is the new build, whole.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

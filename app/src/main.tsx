@@ -24,12 +24,8 @@ import { RegisterScreen } from './screens/auth/register_screen';
 import { ChatDetailScreen } from './screens/chat/chat_detail_screen';
 import { currentWindowTitle } from './screens/background_alerts';
 import { MainNavigationScreen } from './screens/main_navigation_screen';
-import { ResetPasswordScreen } from './screens/auth/reset_password_screen';
 import { ChatTitleMenu } from './screens/chat/chat_title_menu';
-import { DeleteAccountScreen, NicknameScreen, PasswordScreen } from './screens/me/account_screens';
-import { BlockedScreen } from './screens/me/blocked_screen';
-import { SessionsScreen } from './screens/me/sessions_screen';
-import { SettingsScreen } from './screens/me/settings_screen';
+import { lazyScreen } from './screens/lazy_screen';
 import { createPaneStackNavigator } from './screens/pane_stack';
 import { BAR_BACKGROUND, BAR_FOREGROUND, SCREEN_BACKGROUND, SEED, theme } from './theme';
 
@@ -115,6 +111,28 @@ export function RootGate() {
 }
 
 // The shell draws its own title bar; the title names the way back from a chat.
+const SettingsScreen = lazyScreen(() =>
+  import('./screens/me/settings_screen').then((m) => m.SettingsScreen),
+);
+const SessionsScreen = lazyScreen(() =>
+  import('./screens/me/sessions_screen').then((m) => m.SessionsScreen),
+);
+const NicknameScreen = lazyScreen(() =>
+  import('./screens/me/account_screens').then((m) => m.NicknameScreen),
+);
+const PasswordScreen = lazyScreen(() =>
+  import('./screens/me/account_screens').then((m) => m.PasswordScreen),
+);
+const DeleteAccountScreen = lazyScreen(() =>
+  import('./screens/me/account_screens').then((m) => m.DeleteAccountScreen),
+);
+const BlockedScreen = lazyScreen(() =>
+  import('./screens/me/blocked_screen').then((m) => m.BlockedScreen),
+);
+const ResetPasswordScreen = lazyScreen(() =>
+  import('./screens/auth/reset_password_screen').then((m) => m.ResetPasswordScreen),
+);
+
 const shellRouteOptions = { headerShown: false, title: '栖语' };
 
 /** A chat's address opened while signed out leads to the sign-in form, then to the chat. */
@@ -193,7 +211,7 @@ function SessionsRoute({ navigation }: RootScreenProps<'sessions'>) {
 }
 
 /** A page of the account's own under "设置", shown as the settings pages are. */
-function settingsPage(Page: () => React.JSX.Element) {
+function settingsPage(Page: React.ComponentType) {
   return function SettingsPageRoute({
     navigation,
   }: {

@@ -1,6 +1,7 @@
 import { MD3LightTheme } from 'react-native-paper';
 
-import { buildTheme, SCREEN_BACKGROUND, theme } from './theme';
+import { SCREEN_BACKGROUND, SEED, theme } from './theme';
+import { buildTheme } from './theme_build';
 
 /** Hue in degrees of an "rgb(r, g, b)" or "rgba(...)" colour, and its saturation 0..1. */
 function hueOf(css: string): { hue: number; saturation: number } {
@@ -43,5 +44,9 @@ describe('theme from the seed', () => {
     expect(theme.colors.background).toBe(SCREEN_BACKGROUND);
     expect(buildTheme('#07C160').colors.primary).toBe(theme.colors.primary);
     expect(hueOf(theme.colors.backdrop).hue).not.toBe(hueOf(MD3LightTheme.colors.backdrop).hue);
+  });
+
+  it('ships exactly the colours the seed generates', () => {
+    expect(theme).toEqual(buildTheme(SEED));
   });
 });

@@ -1,12 +1,3 @@
-import {
-  CorePalette,
-  Scheme,
-  argbFromHex,
-  hexFromArgb,
-  redFromArgb,
-  greenFromArgb,
-  blueFromArgb,
-} from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const SEED = '#07C160';
@@ -15,71 +6,55 @@ export const BAR_BACKGROUND = '#EDEDED';
 export const BAR_FOREGROUND = 'rgba(0,0,0,0.87)'; // #DD000000
 export const BAR_ELEVATION = 0.5;
 
-const hex = (argb: number) => hexFromArgb(argb);
-
 /** How much of the primary colour tints a surface at each raised level (Material 3). */
 export const ELEVATION_TINTS = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
 
-/** `top` laid over `bottom` at `alpha`, as an opaque colour (see Paper: no shadow leaks). */
-export function blend(bottom: number, top: number, alpha: number): string {
-  const mix = (a: number, b: number) => Math.round(a * (1 - alpha) + b * alpha);
-  return `rgb(${mix(redFromArgb(bottom), redFromArgb(top))}, ${mix(greenFromArgb(bottom), greenFromArgb(top))}, ${mix(blueFromArgb(bottom), blueFromArgb(top))})`;
-}
+/** The light scheme generated from `SEED` by `buildTheme` (theme_build.ts); the theme test keeps them equal. */
+export const THEME_COLORS: Partial<MD3Theme['colors']> = {
+  primary: '#006d33',
+  primaryContainer: '#66ff95',
+  secondary: '#506352',
+  secondaryContainer: '#d3e8d2',
+  tertiary: '#39656e',
+  tertiaryContainer: '#bdeaf4',
+  surface: '#fcfdf7',
+  surfaceVariant: '#dde5da',
+  surfaceDisabled: 'rgba(25, 28, 25, 0.12)',
+  background: '#F7F7F7',
+  error: '#ba1a1a',
+  errorContainer: '#ffdad6',
+  onPrimary: '#ffffff',
+  onPrimaryContainer: '#00210b',
+  onSecondary: '#ffffff',
+  onSecondaryContainer: '#0e1f12',
+  onTertiary: '#ffffff',
+  onTertiaryContainer: '#001f25',
+  onSurface: '#191c19',
+  onSurfaceVariant: '#414941',
+  onSurfaceDisabled: 'rgba(25, 28, 25, 0.38)',
+  onError: '#ffffff',
+  onErrorContainer: '#410002',
+  onBackground: '#191c19',
+  outline: '#717970',
+  outlineVariant: '#c1c9be',
+  inverseSurface: '#2e312e',
+  inverseOnSurface: '#f0f1ec',
+  inversePrimary: '#45e17c',
+  shadow: '#000000',
+  scrim: '#000000',
+  backdrop: 'rgba(43, 50, 43, 0.4)',
+  elevation: {
+    level0: 'transparent',
+    level1: 'rgb(239, 246, 237)',
+    level2: 'rgb(232, 241, 231)',
+    level3: 'rgb(224, 237, 225)',
+    level4: 'rgb(222, 236, 223)',
+    level5: 'rgb(217, 233, 220)',
+  },
+};
 
-const withAlpha = (argb: number, alpha: number) =>
-  `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${alpha})`;
-
-/** Paper's MD3 theme, its colours taken from the light scheme generated from the seed. */
-export function buildTheme(seed: string = SEED): MD3Theme {
-  const s = Scheme.light(argbFromHex(seed));
-  return {
-    ...MD3LightTheme,
-    colors: {
-      ...MD3LightTheme.colors,
-      primary: hex(s.primary),
-      onPrimary: hex(s.onPrimary),
-      primaryContainer: hex(s.primaryContainer),
-      onPrimaryContainer: hex(s.onPrimaryContainer),
-      secondary: hex(s.secondary),
-      onSecondary: hex(s.onSecondary),
-      secondaryContainer: hex(s.secondaryContainer),
-      onSecondaryContainer: hex(s.onSecondaryContainer),
-      tertiary: hex(s.tertiary),
-      onTertiary: hex(s.onTertiary),
-      tertiaryContainer: hex(s.tertiaryContainer),
-      onTertiaryContainer: hex(s.onTertiaryContainer),
-      error: hex(s.error),
-      onError: hex(s.onError),
-      errorContainer: hex(s.errorContainer),
-      onErrorContainer: hex(s.onErrorContainer),
-      background: SCREEN_BACKGROUND,
-      onBackground: hex(s.onBackground),
-      surface: hex(s.surface),
-      onSurface: hex(s.onSurface),
-      surfaceVariant: hex(s.surfaceVariant),
-      onSurfaceVariant: hex(s.onSurfaceVariant),
-      outline: hex(s.outline),
-      outlineVariant: hex(s.outlineVariant),
-      shadow: hex(s.shadow),
-      scrim: hex(s.scrim),
-      inverseSurface: hex(s.inverseSurface),
-      inverseOnSurface: hex(s.inverseOnSurface),
-      inversePrimary: hex(s.inversePrimary),
-      // Paper's own values for these come from its purple baseline; raised surfaces
-      // (dialogs, menus, sheets) take the seed's tint instead.
-      elevation: {
-        level0: 'transparent',
-        level1: blend(s.surface, s.primary, ELEVATION_TINTS[0]),
-        level2: blend(s.surface, s.primary, ELEVATION_TINTS[1]),
-        level3: blend(s.surface, s.primary, ELEVATION_TINTS[2]),
-        level4: blend(s.surface, s.primary, ELEVATION_TINTS[3]),
-        level5: blend(s.surface, s.primary, ELEVATION_TINTS[4]),
-      },
-      surfaceDisabled: withAlpha(s.onSurface, 0.12),
-      onSurfaceDisabled: withAlpha(s.onSurface, 0.38),
-      backdrop: withAlpha(CorePalette.of(argbFromHex(seed)).n2.tone(20), 0.4),
-    },
-  };
-}
-
-export const theme = buildTheme();
+/** Paper's MD3 theme in the seed's colours. */
+export const theme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, ...THEME_COLORS },
+};
