@@ -7,6 +7,7 @@
 import type { PushAddress } from '../src/api/push_api';
 import type { Rec } from '../src/lib/types';
 import type { PushDevice, PushPermission } from '../src/providers/push_provider';
+import type { NotificationsApi, OpenedNotification } from '../src/services/phone_push';
 import type { LocalChatServer, Reply, RequestSeen } from './local_chat_server';
 
 export class FakePushDevice implements PushDevice {
@@ -100,4 +101,67 @@ export class PushRoutes {
         return undefined;
     }
   }
+}
+
+/** Expo's notifications module as a phone behaves: a permission, tokens, opened notifications. */
+export class FakeNotifications implements NotificationsApi {
+  status = 'undetermined';
+  answer = 'granted';
+  asked = 0;
+  token = 'ExponentPushToken[phone-1]';
+  /** The notification that started the app. */
+  last: OpenedNotification | null = null;
+  /** What was done, in order: channels made, tokens given, badges set. */
+  readonly calls: string[] = [];
+  private readonly tokenListeners = new Set<(token: unknown) => void>();
+  private readonly responseListeners = new Set<(response: OpenedNotification) => void>();
+
+  getPermissionsAsync = async () => ({ status: this.status });
+
+  requestPermissionsAsync = async () => {
+    this.asked += 1;
+    this.status = this.answer;
+    return { status: this.status };
+  };
+
+  getExpoPushTokenAsync = async ({ projectId }: { projectId: string }) => {
+    this.calls.push(`token ${projectId}`);
+    return { data: this.token };
+  };
+
+  addPushTokenListener = (listener: (token: unknown) => void) => {
+    this.tokenListeners.add(listener);
+    return { remove: () => void this.tokenListeners.delete(listener) };
+  };
+
+  getLastNotificationResponseAsync = async () => this.last;
+
+  addNotificationResponseReceivedListener = (listener: (response: OpenedNotification) => void) => {
+    this.responseListeners.add(listener);
+    return { remove: () => void this.responseListeners.delete(listener) };
+  };
+
+  setBadgeCountAsync = async (count: number) => {
+    this.calls.push(`badge ${count}`);
+    return true;
+  };
+
+  setNotificationChannelAsync = async (id: string, channel: { importance: number }) => {
+    this.calls.push(`channel ${id} ${channel.importance}`);
+    return null;
+  };
+
+  /** The user taps a notification while the app runs. */
+  tap(response: OpenedNotification): void {
+    for (const listener of [...this.responseListeners]) listener(response);
+  }
+}
+
+/** A notification of `peerId`'s chat as the server sends it to a phone. */
+export function openedNotification(identifier: string, peerId: unknown): OpenedNotification {
+  return {
+    notification: {
+      request: { identifier, content: { data: { peer_id: peerId, message_id: 1, count: 1 } } },
+    },
+  };
 }
