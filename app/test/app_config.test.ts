@@ -84,6 +84,9 @@ describe('app config for release', () => {
   it('takes the Expo project that phone pushes need from the build, and has none by default', () => {
     expect(release.extra?.eas?.projectId).toBeUndefined();
     expect(introspect(undefined, '', 'project-1').extra?.eas).toEqual({ projectId: 'project-1' });
+    expect(release.plugins?.some((p) => Array.isArray(p) && p[0] === 'expo-notifications')).toBe(
+      true,
+    );
   });
 
   it('opens by its URL scheme on both platforms', () => {
