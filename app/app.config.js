@@ -6,6 +6,8 @@ const { withAndroidManifest } = require('expo/config-plugins');
 const development = process.env.APP_VARIANT === 'development';
 // The stores are given the privacy address of the server the build talks to.
 const serverOrigin = (process.env.EXPO_PUBLIC_SERVER_ORIGIN || '').replace(/\/+$/, '');
+// The Expo project whose push credentials the build uses; without one phones get no pushes.
+const easProjectId = process.env.EAS_PROJECT_ID || '';
 
 function withCleartext(config, allowed) {
   return withAndroidManifest(config, (mod) => {
@@ -31,6 +33,7 @@ module.exports = ({ config }) => {
       ...(serverOrigin === ''
         ? {}
         : { privacyPolicyUrl: `${serverOrigin}/privacy`, termsUrl: `${serverOrigin}/terms` }),
+      ...(easProjectId === '' ? {} : { eas: { ...config.extra?.eas, projectId: easProjectId } }),
     },
     plugins: [...(config.plugins ?? []), (c) => withCleartext(c, development)],
   };

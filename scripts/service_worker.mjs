@@ -3,6 +3,7 @@
 // new precache, fetched whole in the background while the running page goes on with the
 // build it loaded (a screen fetched on demand from a build that is gone reloads the page),
 // and it takes over as soon as it is complete: the next load is the new build, whole.
+// Notifications (push and their clicks) live in app/public/push_worker.js, which it loads.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,7 @@ export async function writeServiceWorker(outDir) {
     skipWaiting: true,
     clientsClaim: false,
     inlineWorkboxRuntime: true,
+    importScripts: ['push_worker.js'],
     sourcemap: false,
     mode: 'production',
   });

@@ -69,6 +69,20 @@ describe('addresses of screens', () => {
     expect(stateFromPath(path)).toEqual({ routes: [{ name: 'home' }] });
   });
 
+  it.each([
+    ['/?chat=42', 42],
+    ['/?x=1&chat=7#top', 7],
+  ])("a notification's address %s opens that chat", (path, peerId) => {
+    expect(stateFromPath(path)).toEqual(stateFromPath(`/chat/${peerId}`));
+  });
+
+  it.each(['/?chat=0', '/?chat=abc', '/?chat=', '/?chats=5', '/me?chat=5'])(
+    'an address %s whose chat names no peer opens its screen as without it',
+    (path) => {
+      expect(stateFromPath(path)).toEqual(stateFromPath(path.replace(/\?.*$/, '')));
+    },
+  );
+
   it('a query or fragment does not change the screen', () => {
     expect(stateFromPath('/chat/7?x=1#top')).toEqual(stateFromPath('/chat/7'));
   });

@@ -70,6 +70,13 @@ export function stateFromPath(path: string): PartialState<NavigationState> {
     tab === undefined ? { name: 'home' } : { name: 'home', state: { routes: [{ name: tab }] } };
 
   if (first === 'login' && second === undefined) return { routes: [{ name: '/login' }] };
+  // A notification opens the app at "/?chat=<peer>": that chat, above the shell.
+  if (first === '') {
+    const peerId = peerIdOf(/[?&]chat=([^&#]*)/.exec(path.replace(/#.*$/, ''))?.[1] ?? '');
+    if (peerId !== null) {
+      return { index: 1, routes: [home(), { name: 'chat', params: { peerId } }] };
+    }
+  }
   if (first === 'register' && second === undefined) {
     return { index: 1, routes: [home(), { name: '/register' }] };
   }

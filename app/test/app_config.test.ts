@@ -13,7 +13,7 @@ interface Introspected {
   icon?: string;
   android?: { adaptiveIcon?: Record<string, string> };
   web?: { favicon?: string };
-  extra?: { privacyPolicyUrl?: string; termsUrl?: string };
+  extra?: { privacyPolicyUrl?: string; termsUrl?: string; eas?: { projectId?: string } };
   plugins?: unknown[];
   _internal: {
     modResults: {
@@ -30,7 +30,7 @@ interface Introspected {
   };
 }
 
-function introspect(variant?: string, origin = ''): Introspected {
+function introspect(variant?: string, origin = '', easProjectId = ''): Introspected {
   const result = spawnSync(
     process.execPath,
     [
@@ -49,6 +49,7 @@ function introspect(variant?: string, origin = ''): Introspected {
         EXPO_NO_TELEMETRY: '1',
         APP_VARIANT: variant ?? '',
         EXPO_PUBLIC_SERVER_ORIGIN: origin,
+        EAS_PROJECT_ID: easProjectId,
       },
     },
   );
@@ -78,6 +79,14 @@ describe('app config for release', () => {
       privacyPolicyUrl: 'https://example.org/privacy',
       termsUrl: 'https://example.org/terms',
     });
+  });
+
+  it('takes the Expo project that phone pushes need from the build, and has none by default', () => {
+    expect(release.extra?.eas?.projectId).toBeUndefined();
+    expect(introspect(undefined, '', 'project-1').extra?.eas).toEqual({ projectId: 'project-1' });
+    expect(release.plugins?.some((p) => Array.isArray(p) && p[0] === 'expo-notifications')).toBe(
+      true,
+    );
   });
 
   it('opens by its URL scheme on both platforms', () => {

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../src/navigation';
 import type { AuthProvider } from '../src/providers/auth_provider';
-import { HolderRegistry, HoldersRoot } from '../src/providers/holders';
+import { type HolderFactories, HolderRegistry, HoldersRoot } from '../src/providers/holders';
 import { ChatDetailScreen } from '../src/screens/chat/chat_detail_screen';
 import { theme } from '../src/theme';
 import { pause } from './local_chat_server';
@@ -23,12 +23,19 @@ function Blank() {
   return null;
 }
 
-/** `main` is the first page; with `chatWith` the stack opens on that peer's chat instead. */
+/**
+ * `main` is the first page; with `chatWith` the stack opens on that peer's chat instead;
+ * `factories` make the other holders.
+ */
 export function harness(
   auth: AuthProvider,
-  { main = Blank, chatWith }: { main?: React.ComponentType; chatWith?: number },
+  {
+    main = Blank,
+    chatWith,
+    factories,
+  }: { main?: React.ComponentType; chatWith?: number; factories?: HolderFactories },
 ) {
-  const registry = new HolderRegistry({ auth: () => auth });
+  const registry = new HolderRegistry({ ...factories, auth: () => auth });
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const element = (
     <HoldersRoot registry={registry}>

@@ -4,6 +4,7 @@ import { AuthProvider } from './auth_provider';
 import { ChatProvider } from './chat_provider';
 import { FriendProvider } from './friend_provider';
 import type { Holder } from './holder';
+import { PushProvider } from './push_provider';
 
 type HolderClass<T extends Holder> = abstract new (...args: never[]) => T;
 
@@ -11,6 +12,7 @@ export interface HolderFactories {
   auth?: () => AuthProvider;
   chat?: (auth: AuthProvider) => ChatProvider;
   friend?: (auth: AuthProvider) => FriendProvider;
+  push?: (auth: AuthProvider) => PushProvider;
 }
 
 /**
@@ -22,6 +24,7 @@ export class HolderRegistry {
   private auth?: AuthProvider;
   private chat?: ChatProvider;
   private friend?: FriendProvider;
+  private push?: PushProvider;
 
   constructor(private readonly factories: HolderFactories = {}) {}
 
@@ -35,6 +38,10 @@ export class HolderRegistry {
       this.friend ??= (this.factories.friend ?? ((a) => new FriendProvider(a)))(this.getAuth());
       return this.friend as unknown as T;
     }
+    if ((type as unknown) === PushProvider) {
+      this.push ??= (this.factories.push ?? ((a) => new PushProvider(a)))(this.getAuth());
+      return this.push as unknown as T;
+    }
     throw new Error(`No holder of type ${type.name}`);
   }
 
@@ -43,6 +50,7 @@ export class HolderRegistry {
     if ((type as unknown) === AuthProvider) return this.auth !== undefined;
     if ((type as unknown) === ChatProvider) return this.chat !== undefined;
     if ((type as unknown) === FriendProvider) return this.friend !== undefined;
+    if ((type as unknown) === PushProvider) return this.push !== undefined;
     return false;
   }
 

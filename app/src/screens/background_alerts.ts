@@ -16,8 +16,6 @@ import { openChat } from './chat/open_chat';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-const ignore = (): void => undefined;
-
 /** The unread count the tab's title shows; the root's title formatter reads it too. */
 let shownUnread = 0;
 export const currentWindowTitle = (): string => windowTitle(shownUnread);
@@ -32,8 +30,8 @@ export function senderLabel(friends: readonly UserRecord[], senderId: number): s
 /**
  * While the signed-in shell is shown in a browser: the tab's title carries the unread
  * count, and a message that arrives while the page is hidden shows a system notification
- * that brings the tab back with that chat open. Permission is asked once the user is
- * signed in, and only while the browser has no answer yet, so a refusal is never asked again.
+ * that brings the tab back with that chat open. The permission is asked by the push holder
+ * (providers/push_provider.ts), once signed in and never again after a refusal.
  */
 export function useBackgroundAlerts(): void {
   const auth = useHolderRead(AuthProvider);
@@ -59,9 +57,6 @@ export function useBackgroundAlerts(): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined' || !('Notification' in window)) {
       return undefined;
-    }
-    if (Notification.permission === 'default') {
-      Notification.requestPermission().catch(ignore);
     }
     const shown = new Set<unknown>();
     const onMessage = (event: Rec) => {

@@ -21,6 +21,7 @@ import { FriendProvider } from '../providers/friend_provider';
 import { useHolderRead } from '../providers/holders';
 import { type ShellTabParamList, TAB_ROUTES } from '../navigation';
 import { useBackgroundAlerts } from './background_alerts';
+import { usePushNotifications } from './push_opens';
 import { BAR_BACKGROUND, BAR_ELEVATION, BAR_FOREGROUND, SCREEN_BACKGROUND } from '../theme';
 import { InAppBrowserScreen } from './browser/in_app_browser_screen';
 import { ConversationListScreen } from './chat/conversation_list_screen';
@@ -188,6 +189,7 @@ export function MainNavigationScreen() {
     friends.loadFriends().catch(ignore);
   });
   useBackgroundAlerts();
+  usePushNotifications();
 
   return (
     <Shell.Navigator backBehavior={BACK_BEHAVIOR} initialRouteName={TAB_ROUTES[0]}>

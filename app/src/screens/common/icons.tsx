@@ -16,6 +16,7 @@ export const COMMUNITY_GLYPHS = {
   'arrow-left': 0xf004d,
   at: 0xf0065,
   'badge-account-outline': 0xf0daa,
+  'bell-outline': 0xf009c,
   'book-open-variant': 0xf14f7,
   camera: 0xf0100,
   cancel: 0xf073a,

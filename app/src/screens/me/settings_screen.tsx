@@ -16,6 +16,7 @@ import { SCREEN_BACKGROUND, SEED } from '../../theme';
 import { InsetDivider } from '../common/inset_divider';
 import { failureText, useMessageBar } from '../common/message_bar';
 import { MaterialCommunityIcons, MaterialIcons, type CommunityIconName } from '../common/icons';
+import { NotificationRows } from './notification_rows';
 
 const LIGHT_GREY = '#C7C7C7';
 const DANGER = '#FA5151';
@@ -126,6 +127,8 @@ export function SettingsScreen() {
               onValueChange={(value) => void changeReadReceipts(value)}
             />
           </View>
+          <InsetDivider inset={60} />
+          <NotificationRows toast={toast} />
           <InsetDivider inset={60} />
           <NavRow
             testID="settings-blocked"
