@@ -13,6 +13,22 @@ const bundled = JSON.parse(
   readFileSync(require.resolve('expo/bundledNativeModules.json', { paths: [appDir] }), 'utf8'),
 ) as Record<string, string>;
 
+/**
+ * Where the SDK's list names a patch that the registry never published, the newest published
+ * patch of that minor stands in for it (checked by hand; bump it when the named one appears).
+ */
+const UNPUBLISHED: Record<string, { named: string; used: string }> = {
+  'expo-notifications': { named: '~56.0.26', used: '56.0.25' },
+};
+
+/** The range a module must satisfy: the SDK's, or the stand-in patch for an unpublished one. */
+function rangeFor(name: string): string | undefined {
+  const range = bundled[name];
+  const stand = UNPUBLISHED[name];
+  if (range === undefined || stand === undefined || range !== stand.named) return range;
+  return `${range} || ${stand.used} || ~${stand.used}`;
+}
+
 interface Installed {
   name: string;
   version: string;
@@ -57,7 +73,7 @@ describe('native modules', () => {
   it('every installed copy of a module the SDK pins is at the SDK version', () => {
     const off: string[] = [];
     for (const [dir, { name, version }] of installedPackages()) {
-      const range = bundled[name];
+      const range = rangeFor(name);
       if (range !== undefined && !semver.satisfies(version, range)) {
         off.push(`${name} ${version} at ${path.relative(appDir, dir)} (SDK: ${range})`);
       }
@@ -71,7 +87,7 @@ describe('native modules', () => {
     };
     const loose = Object.entries(manifest.dependencies)
       .filter(([name]) => bundled[name] !== undefined)
-      .filter(([name, range]) => !semver.subset(range, bundled[name]!) && range !== bundled[name])
+      .filter(([name, range]) => !semver.subset(range, rangeFor(name)!) && range !== bundled[name])
       .map(([name, range]) => `${name} ${range} (SDK: ${bundled[name]})`);
     expect(loose).toEqual([]);
   });
