@@ -47,6 +47,7 @@ export const WRITE_BATCH_FUNCTION = `
     lasts bigint[];
     moved boolean[];
     fresh integer[];
+    found bigint[];
     sender_seqs bigint[] := '{}';
     receiver_seqs bigint[] := '{}';
     c_users bigint[] := '{}';
@@ -106,17 +107,21 @@ export const WRITE_BATCH_FUNCTION = `
     moved := array_fill(false, ARRAY[cardinality(ids)]);
 
     -- Resends, read under the locks: one stored meanwhile by another process is seen.
-    SELECT coalesce(json_agg(e), '[]') INTO earlier_rows FROM (
-      SELECT ${messageColumnsOf('m')}, m.sender_seq, m.receiver_seq FROM messages AS m
-      JOIN unnest(in_senders, in_client_ids) AS k (sender_id, client_msg_id)
-        ON m.sender_id = k.sender_id AND m.client_msg_id = k.client_msg_id) AS e;
+    -- A lookup per key (LATERAL with LIMIT stays a nested loop on the unique index): a
+    -- plan cached while the table was small otherwise scans the whole table.
+    SELECT coalesce(json_agg(e), '[]'), coalesce(array_agg(k.n), '{}')
+      INTO earlier_rows, found
+      FROM unnest(in_senders, in_client_ids) WITH ORDINALITY AS k (sender_id, client_msg_id, n)
+      CROSS JOIN LATERAL (
+        SELECT ${messageColumnsOf('m')}, m.sender_seq, m.receiver_seq FROM messages AS m
+        WHERE m.sender_id = k.sender_id AND m.client_msg_id = k.client_msg_id LIMIT 1) AS e;
+    -- The first of each key not stored yet, in the batch's order.
     fresh := ARRAY(
       SELECT i.n FROM (
-        SELECT DISTINCT ON (k.sender_id, k.client_msg_id) k.sender_id, k.client_msg_id, k.n
+        SELECT DISTINCT ON (k.sender_id, k.client_msg_id) k.n
         FROM unnest(in_senders, in_client_ids) WITH ORDINALITY AS k (sender_id, client_msg_id, n)
+        WHERE k.n <> ALL(found)
         ORDER BY k.sender_id, k.client_msg_id, k.n) AS i
-      WHERE NOT EXISTS (SELECT 1 FROM messages AS m
-                        WHERE m.sender_id = i.sender_id AND m.client_msg_id = i.client_msg_id)
       ORDER BY i.n);
     FOR j IN 1 .. cardinality(fresh) LOOP
       at := array_position(ids, in_senders[fresh[j]]);
