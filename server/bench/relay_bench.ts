@@ -34,9 +34,13 @@ import { percentile } from '../../scripts/bench_stats.ts';
 
 /**
  * BENCH_PAIRS=1,100 runs only those; BENCH_IDLE=0 leaves out the idle connections;
- * BENCH_PROFILE=folder writes the servers' CPU profiles there.
+ * BENCH_PROFILE=folder writes the servers' CPU profiles there; BENCH_FLOWS=one-way runs
+ * only that flow; BENCH_SQLITE_ONLY=1 leaves out PostgreSQL and Redis.
  */
 const PAIR_COUNTS = (process.env.BENCH_PAIRS ?? '1,100,1000').split(',').map(Number);
+const FLOWS = (process.env.BENCH_FLOWS ?? 'answered,one-way').split(',') as RelayJob['flow'][];
+const SQLITE_ONLY = process.env.BENCH_SQLITE_ONLY === '1';
+const IDLE = process.env.BENCH_IDLE !== '0';
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 /** Round trips per run and pair count; each makes two messages. */
 const ROUND_TRIPS: Record<number, number> = { 1: 3000, 100: 15_000, 1000: 20_000 };
@@ -698,7 +702,8 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-'));
   const dataDir = path.join(dir, 'data');
   const secret = randomBytes(32).toString('hex');
-  const userCount = Math.max(2 * Math.max(...PAIR_COUNTS), IDLE_CONNECTIONS + 2);
+  // Four more than the pairs use: the catch-up's two and the floors' two.
+  const userCount = Math.max(2 * Math.max(...PAIR_COUNTS) + 4, IDLE ? IDLE_CONNECTIONS + 2 : 0);
   const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
   const serverEnv = {
     PORT: '0',
@@ -724,7 +729,7 @@ async function main(): Promise<void> {
 
   try {
     const sqliteUsers = await seed({ dataDir }, secret, userCount);
-    const engines = await startEngines(dir);
+    const engines = SQLITE_ONLY ? null : await startEngines(dir);
     if (engines)
       stops.push(
         () => engines.redis.stop(),
@@ -808,7 +813,7 @@ async function main(): Promise<void> {
     const goal = { rate: Infinity, latency: 0 };
     for (const n of PAIR_COUNTS) {
       let theirs: Figures | undefined;
-      for (const flow of ['answered', 'one-way'] as const) {
+      for (const flow of FLOWS) {
         const [bareFigures, ...ours] = await sideBySide(n, [
           (tag) =>
             measure(
@@ -835,7 +840,7 @@ async function main(): Promise<void> {
         if (n === 100) goal.rate = Math.min(goal.rate, ours[0].rate / bareFigures.rate);
         if (n === 1) goal.latency = Math.max(goal.latency, ours[0].p50 / bareFigures.p50);
       }
-      if (n !== 100) continue;
+      if (n !== 100 || !FLOWS.includes('answered')) continue;
       for (const [t, target] of targets.entries()) {
         // Targets share their users, so each run's message ids are its own: a resend of
         // another run's message would be answered as stored and pushed to nobody.
@@ -876,7 +881,7 @@ async function main(): Promise<void> {
     }
     for (const child of children) await stopChild(child);
 
-    if (process.env.BENCH_IDLE === '0') return;
+    if (!IDLE) return;
     const fresh = await start({});
     console.log(
       idleLine('1 process on SQLite', await idleBench(fresh.origin, fresh.child.pid!, sqliteUsers)),

@@ -4,7 +4,8 @@
  * position (`before`), a page of the undelivered backlog, and a batch of 100 messages;
  * then the cost of one message stored alone (each takes the next number in two
  * accounts' streams, under their counter rows' locks) with 1 sender and with 100
- * senders at once, and the rate at which one account's stream is read back.
+ * senders at once, the same with a delivery mark beside each message (an answer that
+ * confirms what it answers), and the rate at which one account's stream is read back.
  * PostgreSQL runs on BENCH_DATABASE_URL when set (an empty database), otherwise on a
  * throwaway cluster when the server binaries are installed, otherwise it is skipped.
  */
@@ -112,6 +113,39 @@ async function measure(name: string, store: Store): Promise<void> {
     }
     console.log(
       `  ${`1 message alone, ${at} at once`.padEnd(28)} ${median(times).toFixed(0).padStart(8)} µs a message (median of ${rounds})`,
+    );
+  }
+  // An answer as the relay sees it: the receiver's reply, with its confirmation of what
+  // it got riding along.
+  for (const at of [1, CONCURRENT]) {
+    const rounds = Math.ceil(ALONE / at);
+    const got = await Promise.all(
+      Array.from({ length: at }, (_, k) =>
+        store.storeBatch([message(senders[k], senders[CONCURRENT + k], `got-${at}-${k}`)], []),
+      ),
+    );
+    const last = got.map(([s]) => s.record.message_id);
+    const times = [];
+    for (let r = 0; r < rounds; r += 1) {
+      const start = process.hrtime.bigint();
+      await Promise.all(
+        Array.from({ length: at }, async (_, k) => {
+          const from = senders[CONCURRENT + k];
+          const [answer] = await store.storeBatch(
+            [message(from, senders[k], `mark-${at}-${r}-${k}`)],
+            [{ message_id: last[k], receiver_id: from }],
+          );
+          const [next] = await store.storeBatch(
+            [message(senders[k], from, `next-${at}-${r}-${k}`)],
+            [{ message_id: answer.record.message_id, receiver_id: senders[k] }],
+          );
+          last[k] = next.record.message_id;
+        }),
+      );
+      times.push(Number(process.hrtime.bigint() - start) / 1000 / at / 2);
+    }
+    console.log(
+      `  ${`1 message + mark, ${at} at once`.padEnd(28)} ${median(times).toFixed(0).padStart(8)} µs a message (median of ${rounds})`,
     );
   }
   if (store.streamAfter) {

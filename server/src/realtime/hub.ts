@@ -603,6 +603,13 @@ export class RealtimeHub {
     this.storedHere.delete(this.storedHere.values().next().value!);
   }
 
+  /** Whether a numbered change for the user has anyone to go to. */
+  private streamsTo(userId: number): boolean {
+    if (this.bus.spansProcesses) return true;
+    for (const conn of this.connections.get(userId) ?? []) if (conn.feed) return true;
+    return false;
+  }
+
   private committed(written: Written<Connection>[], changes: StreamChange[]): void {
     const pushes: BusItem[] = [];
     for (const { stored } of written) {
@@ -620,24 +627,33 @@ export class RealtimeHub {
       const text = messageFrame(record);
       // A hidden message reaches only the sender's own devices.
       if (stored.receiver_seq !== null) {
-        pushes.push(
-          { kind: 'message', userId: record.receiver_id, messageId: record.message_id, text },
-          {
+        pushes.push({
+          kind: 'message',
+          userId: record.receiver_id,
+          messageId: record.message_id,
+          text,
+        });
+        // Numbered frames only where a stream takes them: most devices have none.
+        if (this.streamsTo(record.receiver_id)) {
+          pushes.push({
             kind: 'change',
             userId: record.receiver_id,
             seq: stored.receiver_seq,
             text: withSeq(text, stored.receiver_seq),
-          },
-        );
+          });
+        }
       }
-      pushes.push({
-        kind: 'change',
-        userId: record.sender_id,
-        seq: stored.sender_seq,
-        text: withSeq(text, stored.sender_seq),
-      });
+      if (this.streamsTo(record.sender_id)) {
+        pushes.push({
+          kind: 'change',
+          userId: record.sender_id,
+          seq: stored.sender_seq,
+          text: withSeq(text, stored.sender_seq),
+        });
+      }
     }
     for (const change of changes) {
+      if (!this.streamsTo(change.user_id)) continue;
       pushes.push({
         kind: 'change',
         userId: change.user_id,

@@ -6,7 +6,7 @@ import {
   pickRecord,
 } from '../message_columns.ts';
 import { migrate, type Migration, type MigrationTarget } from '../migrate.ts';
-import { change, Counters, highestPerPair, readPairs } from '../stream_numbers.ts';
+import { change, Counters } from '../stream_numbers.ts';
 import {
   DECLINE_HOLD_MS,
   type Account,
@@ -36,6 +36,7 @@ import {
   type StreamEntry,
   type StreamState,
 } from '../store.ts';
+import { WRITE_BATCH_FUNCTION } from './batch_function.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 
 const INT8_OID = 20;
@@ -97,32 +98,6 @@ export const BACKLOG_SQL = `
   WHERE receiver_id = $1 AND NOT delivered AND message_id > $2
   ORDER BY message_id LIMIT $3`;
 
-/*
- * A batch that numbers its changes first locks the counter rows of every account it
- * touches, in user-id order, so that two processes never wait on each other in a circle.
- * Only then does it look for resends: a resend stored by another process meanwhile has
- * committed before the lock was granted, so the next statement sees it, and no number
- * is wasted on it. The same goes for the watermarks, which the locks guard.
- *
- * A batch is five round trips whatever it holds: BEGIN, the locks (with the parties of
- * the marked messages, which never change), what the numbers depend on, the writes,
- * COMMIT.
- */
-const LOCK_SQL = `
-  WITH parties AS MATERIALIZED (
-    SELECT message_id, sender_id, receiver_id FROM messages WHERE message_id = ANY($2::bigint[])
-  ), locked AS (
-    SELECT user_id, last_seq FROM account_streams
-    WHERE user_id = ANY(array_cat($1::bigint[], ARRAY(
-      SELECT p.sender_id FROM parties AS p
-      JOIN unnest($3::bigint[], $4::bigint[]) AS d (message_id, receiver_id)
-        ON p.message_id = d.message_id AND p.receiver_id = d.receiver_id)))
-    ORDER BY user_id FOR UPDATE
-  )
-  SELECT false AS party, user_id AS a, last_seq AS b, 0::bigint AS c FROM locked
-  UNION ALL
-  SELECT true, message_id, sender_id, receiver_id FROM parties`;
-
 const LOCK_COUNTERS_SQL = `
   SELECT user_id, last_seq FROM account_streams WHERE user_id = ANY($1::bigint[])
   ORDER BY user_id FOR UPDATE`;
@@ -130,71 +105,6 @@ const LOCK_COUNTERS_SQL = `
 const ADD_COUNTERS_SQL = `
   INSERT INTO account_streams (user_id) SELECT id FROM unnest($1::bigint[]) AS t (id)
   ORDER BY id ON CONFLICT DO NOTHING`;
-
-const LOCKED_READS_SQL = `
-  SELECT
-    (SELECT coalesce(json_agg(e), '[]') FROM (
-       SELECT ${M_COLUMNS}, m.sender_seq, m.receiver_seq FROM messages AS m
-       JOIN unnest($1::bigint[], $2::text[]) AS k (sender_id, client_msg_id)
-         ON m.sender_id = k.sender_id AND m.client_msg_id = k.client_msg_id) AS e) AS earlier,
-    (SELECT coalesce(json_agg(p), '[]') FROM (
-       SELECT p.owner_id, p.peer_id, p.read_up_to, p.delivered_up_to FROM pair_marks AS p
-       JOIN unnest($3::bigint[], $4::bigint[]) AS k (owner_id, peer_id)
-         ON p.owner_id = k.owner_id AND p.peer_id = k.peer_id) AS p) AS marks,
-    (SELECT coalesce(json_agg(u), '[]') FROM (
-       SELECT user_id, read_receipts FROM users WHERE user_id = ANY($5::bigint[])) AS u)
-      AS receipts`;
-
-/*
- * Everything a batch writes, in one statement. A row updated twice in one statement
- * keeps only one change, so a message both confirmed and read here is left to the first
- * update, which sets both flags. The locks already held order any two batches that touch
- * the same message. Every part reads an index with the ids it is given.
- */
-const WRITE_SQL = `
-  WITH input AS (
-    SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
-                         $6::text[], $7::bigint[], $8::bigint[])
-      WITH ORDINALITY AS t (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
-                            sender_seq, receiver_seq, ord)
-  ), inserted AS (
-    INSERT INTO messages (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
-                          sender_seq, receiver_seq, delivered)
-    SELECT sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
-           sender_seq, receiver_seq, receiver_seq IS NULL
-    FROM input ORDER BY ord
-    RETURNING ${MESSAGE_COLUMNS}, sender_seq, receiver_seq
-  ), changes AS (
-    INSERT INTO stream_changes (user_id, seq, kind, peer_id, message_id, created_at)
-    SELECT user_id, seq, kind, peer_id, message_id, $14
-    FROM unnest($9::bigint[], $10::bigint[], $11::text[], $12::bigint[], $13::bigint[])
-      AS c (user_id, seq, kind, peer_id, message_id)
-  ), pairs AS (
-    INSERT INTO pair_marks (owner_id, peer_id, read_up_to, delivered_up_to)
-    SELECT * FROM unnest($15::bigint[], $16::bigint[], $17::bigint[], $18::bigint[])
-    ON CONFLICT (owner_id, peer_id) DO UPDATE SET
-      read_up_to = greatest(pair_marks.read_up_to, excluded.read_up_to),
-      delivered_up_to = greatest(pair_marks.delivered_up_to, excluded.delivered_up_to)
-  ), counters AS (
-    UPDATE account_streams AS a SET last_seq = c.last_seq
-    FROM unnest($19::bigint[], $20::bigint[]) AS c (user_id, last_seq)
-    WHERE a.user_id = c.user_id AND a.user_id = ANY($19::bigint[])
-  ), delivered AS (
-    UPDATE messages AS m SET delivered = true, is_read = m.is_read OR EXISTS (
-      SELECT 1 FROM unnest($22::bigint[], $23::bigint[], $24::bigint[], $25::bigint[])
-        AS g (sender_id, receiver_id, after_id, up_to)
-      WHERE g.sender_id = m.sender_id AND g.receiver_id = m.receiver_id
-        AND m.message_id > g.after_id AND m.message_id <= g.up_to)
-    WHERE m.message_id = ANY($21::bigint[]) AND NOT m.delivered
-  ), seen AS (
-    UPDATE messages AS m SET is_read = true
-    FROM unnest($22::bigint[], $23::bigint[], $24::bigint[], $25::bigint[])
-      AS g (sender_id, receiver_id, after_id, up_to)
-    WHERE m.sender_id = g.sender_id AND m.receiver_id = g.receiver_id
-      AND m.message_id > g.after_id AND m.message_id <= g.up_to AND NOT m.is_read
-      AND NOT (m.message_id = ANY($21::bigint[]) AND NOT m.delivered)
-  )
-  SELECT * FROM inserted`;
 
 /** As the embedded engine's: three index ranges, a sender's read flag behind receipts. */
 const STREAM_SQL = `
@@ -266,6 +176,30 @@ const LOCK_PAIR_SQL =
   'SELECT 1 FROM users WHERE user_id IN ($1, $2) ORDER BY user_id FOR NO KEY UPDATE';
 
 const clientKey = (senderId: number, clientMsgId: string) => `${senderId}\u0000${clientMsgId}`;
+
+/**
+ * The stored message of each one given, in their order: inserted now, or found stored
+ * (a resend); the second of two with one key in a batch is a resend of the first.
+ */
+function answer(
+  messages: readonly NewMessage[],
+  inserted: readonly NumberedRow[],
+  earlier: readonly NumberedRow[],
+): StoredMessage[] {
+  const stored = new Map(inserted.map((row) => [clientKey(row.sender_id, row.client_msg_id), row]));
+  const before = new Map(earlier.map((row) => [clientKey(row.sender_id, row.client_msg_id), row]));
+  const answered = new Set<string>();
+  return messages.map((message): StoredMessage => {
+    const key = clientKey(message.sender_id, message.client_msg_id);
+    const first = !answered.has(key);
+    answered.add(key);
+    const row = stored.get(key);
+    if (row) return numbered(row, !first);
+    const found = before.get(key);
+    if (!found) throw new Error('message neither inserted nor found');
+    return numbered(found, true);
+  });
+}
 
 /** The column is NOT NULL: every message stored here came with its sender's id. */
 type Row = MessageRecord & { client_msg_id: string; fresh?: boolean };
@@ -343,6 +277,8 @@ export class PostgresStore implements Store {
         await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
         try {
           await migrate(migrationTarget(client), migrations);
+          // Not a migration: the code that calls it ships with it, so each open puts it in.
+          await client.query(WRITE_BATCH_FUNCTION);
         } finally {
           await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
         }
@@ -713,204 +649,34 @@ export class PostgresStore implements Store {
     return (await this.writeBatch({ messages, delivered, reads: [] })).stored;
   }
 
-  /**
-   * In this order: the marked messages' parties (which never change, so read before any
-   * lock), the counter rows, then what the numbers depend on (resends, watermarks,
-   * receipts), then one statement that writes it all; numbers go to the messages in
-   * their order, then to the marks' changes.
-   */
-  writeBatch({ messages, delivered, reads }: Batch): Promise<BatchResult> {
-    return this.transaction(async (client) => {
-      const query = async <T>(text: string, values: Params, name?: string) =>
-        (await client.query({ text, values, name })).rows as T[];
-
-      const accounts = new Set<number>();
-      for (const m of messages) accounts.add(m.sender_id).add(m.receiver_id);
-      for (const r of reads) accounts.add(r.reader_id).add(r.peer_id);
-      const markedIds = [...new Set([...delivered, ...reads].map((mark) => mark.message_id))];
-      const { last, parties } = await this.lock(client, [...accounts], markedIds, delivered);
-
-      // Only the receiver confirms or reads a message, and only one from that peer.
-      const confirmed = delivered.filter(
-        (d) => parties.get(d.message_id)?.receiver_id === d.receiver_id,
-      );
-      const deliveredPairs = highestPerPair(
-        confirmed.map((d) => ({
-          owner: d.receiver_id,
-          peer: parties.get(d.message_id)!.sender_id,
-          upTo: d.message_id,
-        })),
-      );
-      const readMarks = readPairs(
-        reads.filter((r) => {
-          const found = parties.get(r.message_id);
-          return found?.sender_id === r.peer_id && found.receiver_id === r.reader_id;
-        }),
-      );
-      const counters = new Counters((userId) => {
-        const seq = last.get(userId);
-        if (seq === undefined) throw new Error(`counter of ${userId} not locked`);
-        return seq;
-      });
-
-      const pairs = [...deliveredPairs.values(), ...readMarks.values()];
-      const [locked] = await query<{
-        earlier: (NumberedRow & { client_msg_id: string })[];
-        marks: { owner_id: number; peer_id: number; read_up_to: number; delivered_up_to: number }[];
-        receipts: { user_id: number; read_receipts: boolean }[];
-      }>(
-        LOCKED_READS_SQL,
-        [
-          messages.map((m) => m.sender_id),
-          messages.map((m) => m.client_msg_id),
-          pairs.map((p) => p.owner),
-          pairs.map((p) => p.peer),
-          [...readMarks.values()].flatMap((pair) => [pair.owner, pair.peer]),
-        ],
-        'locked_reads',
-      );
-      const earlier = new Map(
-        locked.earlier.map((row) => [clientKey(row.sender_id, row.client_msg_id), row]),
-      );
-      const marksNow = new Map(locked.marks.map((row) => [`${row.owner_id} ${row.peer_id}`, row]));
-      const receipts = new Map(locked.receipts.map((row) => [row.user_id, row.read_receipts]));
-
-      const fresh: (NewMessage & { sender_seq: number; receiver_seq: number | null })[] = [];
-      const freshKeys = new Set<string>();
-      for (const m of messages) {
-        const key = clientKey(m.sender_id, m.client_msg_id);
-        if (earlier.has(key) || freshKeys.has(key)) continue;
-        freshKeys.add(key);
-        fresh.push({
-          ...m,
-          sender_seq: counters.next(m.sender_id),
-          receiver_seq: m.hidden ? null : counters.next(m.receiver_id),
-        });
-      }
-
-      const changes: StreamChange[] = [];
-      const pairRows = new Map<
-        string,
-        { owner: number; peer: number; read: number; got: number }
-      >();
-      const pairRow = (owner: number, peer: number) => {
-        const key = `${owner} ${peer}`;
-        let row = pairRows.get(key);
-        if (!row) {
-          row = { owner, peer, read: 0, got: 0 };
-          pairRows.set(key, row);
-        }
-        return row;
-      };
-      for (const [key, { owner, peer, upTo }] of deliveredPairs) {
-        if (upTo <= (marksNow.get(key)?.delivered_up_to ?? 0)) continue;
-        pairRow(owner, peer).got = upTo;
-        changes.push(change(counters, peer, 'peer_delivered', owner, upTo));
-      }
-      const readRanges: { owner: number; peer: number; after: number; upTo: number }[] = [];
-      for (const [key, { owner, peer, upTo }] of readMarks) {
-        const after = marksNow.get(key)?.read_up_to ?? 0;
-        if (upTo <= after) continue;
-        pairRow(owner, peer).read = upTo;
-        readRanges.push({ owner, peer, after, upTo });
-        changes.push(change(counters, owner, 'read', peer, upTo));
-        if (receipts.get(owner) && receipts.get(peer)) {
-          changes.push(change(counters, peer, 'peer_read', owner, upTo));
-        }
-      }
-
-      const moved = counters.changed();
-      const marks = [...pairRows.values()];
-      const inserted = await query<NumberedRow>(
-        WRITE_SQL,
-        [
-          fresh.map((m) => m.sender_id),
-          fresh.map((m) => m.receiver_id),
-          fresh.map((m) => m.msg_type),
-          fresh.map((m) => m.content),
-          fresh.map((m) => m.sent_at),
-          fresh.map((m) => m.client_msg_id),
-          fresh.map((m) => m.sender_seq),
-          fresh.map((m) => m.receiver_seq),
-          changes.map((c) => c.user_id),
-          changes.map((c) => c.seq),
-          changes.map((c) => c.kind),
-          changes.map((c) => c.peer_id),
-          changes.map((c) => c.message_id),
-          new Date().toISOString(),
-          marks.map((m) => m.owner),
-          marks.map((m) => m.peer),
-          marks.map((m) => m.read),
-          marks.map((m) => m.got),
-          moved.map(([userId]) => userId),
-          moved.map(([, seq]) => seq),
-          [...new Set(confirmed.map((d) => d.message_id))],
-          readRanges.map((r) => r.peer),
-          readRanges.map((r) => r.owner),
-          readRanges.map((r) => r.after),
-          readRanges.map((r) => r.upTo),
-        ],
-        'write_batch',
-      );
-
-      const stored = new Map(
-        inserted.map((row) => [clientKey(row.sender_id, row.client_msg_id), row]),
-      );
-      const answered = new Set<string>();
-      return {
-        stored: messages.map((message): StoredMessage => {
-          const key = clientKey(message.sender_id, message.client_msg_id);
-          const first = !answered.has(key);
-          answered.add(key);
-          const row = stored.get(key);
-          if (row) return numbered(row, !first);
-          const before = earlier.get(key);
-          if (!before) throw new Error('message neither inserted nor found');
-          return numbered(before, true);
-        }),
-        changes,
-      };
-    });
-  }
-
-  /**
-   * Locks the counters of `userIds` and of the senders of confirmed messages, and reads
-   * the marked messages' parties. A user without a counter row gets one first.
-   */
-  private async lock(
-    client: pg.PoolClient,
-    userIds: number[],
-    markedIds: number[],
-    delivered: readonly Delivered[],
-  ) {
-    const rows = (
-      await client.query<{ party: boolean; a: number; b: number; c: number }>({
-        text: LOCK_SQL,
-        values: [
-          userIds,
-          markedIds,
-          delivered.map((d) => d.message_id),
-          delivered.map((d) => d.receiver_id),
-        ],
-        name: 'lock_batch',
-      })
-    ).rows;
-    const last = new Map<number, number>();
-    const parties = new Map<number, { sender_id: number; receiver_id: number }>();
-    for (const row of rows) {
-      if (row.party) parties.set(row.a, { sender_id: row.b, receiver_id: row.c });
-      else last.set(row.a, row.b);
+  /** One call of the batch function (see batch_function.ts): one round trip. */
+  async writeBatch({ messages, delivered, reads }: Batch): Promise<BatchResult> {
+    if (messages.length === 0 && delivered.length === 0 && reads.length === 0) {
+      return { stored: [], changes: [] };
     }
-    const wanted = new Set(userIds);
-    for (const d of delivered) {
-      const found = parties.get(d.message_id);
-      if (found?.receiver_id === d.receiver_id) wanted.add(found.sender_id);
-    }
-    const missing = [...wanted].filter((id) => !last.has(id)).sort((a, b) => a - b);
-    if (missing.length > 0) {
-      for (const [id, seq] of await this.lockCounters(client, missing)) last.set(id, seq);
-    }
-    return { last, parties };
+    type Earlier = NumberedRow & { client_msg_id: string };
+    const [{ out }] = await this.rows<{
+      out: { inserted: NumberedRow[]; earlier: Earlier[]; changes: StreamChange[] };
+    }>(
+      `SELECT tovimo_write_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS out`,
+      [
+        messages.map((m) => m.sender_id),
+        messages.map((m) => m.receiver_id),
+        messages.map((m) => m.msg_type),
+        messages.map((m) => m.content),
+        messages.map((m) => m.sent_at),
+        messages.map((m) => m.client_msg_id),
+        messages.map((m) => m.hidden === true),
+        delivered.map((d) => d.message_id),
+        delivered.map((d) => d.receiver_id),
+        reads.map((r) => r.reader_id),
+        reads.map((r) => r.peer_id),
+        reads.map((r) => r.message_id),
+        new Date().toISOString(),
+      ],
+      'write_batch_fn',
+    );
+    return { stored: answer(messages, out.inserted, out.earlier), changes: out.changes };
   }
 
   /** The accounts' counters, locked in the order given; a missing row is made first. */

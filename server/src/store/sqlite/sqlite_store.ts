@@ -365,8 +365,10 @@ function statements(db: Database.Database) {
       `SELECT ${MESSAGE_COLUMNS}, sender_seq, receiver_seq FROM messages
        WHERE sender_id = ? AND client_msg_id = ?`,
     ),
-    markDelivered: db.prepare<[number, number], unknown>(
-      'UPDATE messages SET delivered = 1 WHERE message_id = ? AND receiver_id = ? AND delivered = 0',
+    // Answers the sender of a message it marks; one delivered before answers nothing.
+    markDelivered: db.prepare<[number, number], { sender_id: number }>(
+      `UPDATE messages SET delivered = 1 WHERE message_id = ? AND receiver_id = ? AND delivered = 0
+       RETURNING sender_id`,
     ),
     messageParties: db.prepare<[number], { sender_id: number; receiver_id: number }>(
       'SELECT sender_id, receiver_id FROM messages WHERE message_id = ?',
@@ -388,9 +390,12 @@ function statements(db: Database.Database) {
     pairMarks: db.prepare<[number, number], { read_up_to: number; delivered_up_to: number }>(
       'SELECT read_up_to, delivered_up_to FROM pair_marks WHERE owner_id = ? AND peer_id = ?',
     ),
-    setDeliveredUpTo: db.prepare<[number, number, number], unknown>(
+    // A row only when the watermark moves.
+    raiseDeliveredUpTo: db.prepare<[number, number, number], { moved: 1 }>(
       `INSERT INTO pair_marks (owner_id, peer_id, delivered_up_to) VALUES (?, ?, ?)
-       ON CONFLICT (owner_id, peer_id) DO UPDATE SET delivered_up_to = excluded.delivered_up_to`,
+       ON CONFLICT (owner_id, peer_id) DO UPDATE SET delivered_up_to = excluded.delivered_up_to
+         WHERE excluded.delivered_up_to > pair_marks.delivered_up_to
+       RETURNING 1 AS moved`,
     ),
     setReadUpTo: db.prepare<[number, number, number], unknown>(
       `INSERT INTO pair_marks (owner_id, peer_id, read_up_to) VALUES (?, ?, ?)
@@ -812,14 +817,17 @@ export class SqliteStore implements Store {
     const changes: StreamChange[] = [];
     const confirmed: { owner: number; peer: number; upTo: number }[] = [];
     for (const d of delivered) {
-      const parties = this.s.messageParties.get(d.message_id);
-      if (parties?.receiver_id !== d.receiver_id) continue;
-      this.s.markDelivered.run(d.message_id, d.receiver_id);
-      confirmed.push({ owner: d.receiver_id, peer: parties.sender_id, upTo: d.message_id });
+      // One statement for the usual first confirmation; a repeat reads who sent it.
+      let sender = this.s.markDelivered.get(d.message_id, d.receiver_id)?.sender_id;
+      if (sender === undefined) {
+        const parties = this.s.messageParties.get(d.message_id);
+        if (parties?.receiver_id !== d.receiver_id) continue;
+        sender = parties.sender_id;
+      }
+      confirmed.push({ owner: d.receiver_id, peer: sender, upTo: d.message_id });
     }
     for (const { owner, peer, upTo } of highestPerPair(confirmed).values()) {
-      if (upTo <= (this.s.pairMarks.get(owner, peer)?.delivered_up_to ?? 0)) continue;
-      this.s.setDeliveredUpTo.run(owner, peer, upTo);
+      if (!this.s.raiseDeliveredUpTo.get(owner, peer, upTo)) continue;
       changes.push(change(counters, peer, 'peer_delivered', owner, upTo));
     }
 
