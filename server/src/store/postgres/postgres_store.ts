@@ -27,6 +27,7 @@ import {
   type NewUser,
   type PublicUser,
   type RegisterRefusal,
+  type RecallOutcome,
   type ReportRow,
   type SessionRow,
   type Settings,
@@ -154,14 +155,14 @@ const LOCKED_READS_SQL = `
 const WRITE_SQL = `
   WITH input AS (
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
-                         $6::text[], $7::bigint[], $8::bigint[])
+                         $6::text[], $7::bigint[], $8::bigint[], $26::bigint[], $27::text[])
       WITH ORDINALITY AS t (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
-                            sender_seq, receiver_seq, ord)
+                            sender_seq, receiver_seq, reply_to, reply_excerpt, ord)
   ), inserted AS (
     INSERT INTO messages (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
-                          sender_seq, receiver_seq, delivered)
+                          sender_seq, receiver_seq, delivered, reply_to, reply_excerpt)
     SELECT sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
-           sender_seq, receiver_seq, receiver_seq IS NULL
+           sender_seq, receiver_seq, receiver_seq IS NULL, reply_to, reply_excerpt
     FROM input ORDER BY ord
     RETURNING ${MESSAGE_COLUMNS}, sender_seq, receiver_seq
   ), changes AS (
@@ -215,7 +216,7 @@ const STREAM_SQL = `
      WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3)
     ORDER BY seq LIMIT $3
   ) AS s
-  LEFT JOIN messages AS m ON s.kind = 'message' AND m.message_id = s.change_id
+  LEFT JOIN messages AS m ON s.kind IN ('message', 'recall') AND m.message_id = s.change_id
   LEFT JOIN users AS me ON me.user_id = $1
   LEFT JOIN users AS peer ON peer.user_id = s.peer_id
   ORDER BY s.seq`;
@@ -849,6 +850,8 @@ export class PostgresStore implements Store {
           readRanges.map((r) => r.owner),
           readRanges.map((r) => r.after),
           readRanges.map((r) => r.upTo),
+          fresh.map((m) => m.reply_to ?? null),
+          fresh.map((m) => m.reply_excerpt ?? null),
         ],
         'write_batch',
       );
@@ -914,6 +917,68 @@ export class PostgresStore implements Store {
   }
 
   /** The accounts' counters, locked in the order given; a missing row is made first. */
+  async recallMessage(
+    userId: number,
+    messageId: number,
+    since: string,
+    at: string,
+  ): Promise<RecallOutcome> {
+    return this.transaction(async (client): Promise<RecallOutcome> => {
+      type Found = Row & { receiver_seq: number | null };
+      const read = async () =>
+        (
+          await client.query<Found>(
+            `SELECT ${MESSAGE_COLUMNS}, receiver_seq FROM messages WHERE message_id = $1`,
+            [messageId],
+          )
+        ).rows[0];
+      const row = await read();
+      const hidden = row?.receiver_seq === null;
+      if (!row || (row.sender_id !== userId && (row.receiver_id !== userId || hidden)))
+        return 'missing';
+      if (row.sender_id !== userId) return 'not_own';
+      if (row.recalled) return { record: toRecord(row), changes: [] };
+      if (row.sent_at < since) return 'too_old';
+      // Counters first, in id order, as every writer takes them; then the row.
+      const parties = hidden ? [row.sender_id] : [row.sender_id, row.receiver_id];
+      const last = await this.lockCounters(
+        client,
+        [...parties].sort((a, b) => a - b),
+      );
+      // Back in the receiver's backlog, so a device on the older path is told at its next connection.
+      const updated = await client.query<Row>(
+        `UPDATE messages SET content = '', reply_to = NULL, reply_excerpt = NULL, recalled = true,
+           delivered = receiver_seq IS NULL
+         WHERE message_id = $1 AND NOT recalled RETURNING ${MESSAGE_COLUMNS}`,
+        [messageId],
+      );
+      // Taken back meanwhile by another request.
+      if (updated.rows.length === 0) return { record: toRecord((await read())!), changes: [] };
+      const counters = new Counters((id) => last.get(id) ?? 0);
+      const changes = [change(counters, row.sender_id, 'recall', row.receiver_id, messageId)];
+      if (!hidden)
+        changes.push(change(counters, row.receiver_id, 'recall', row.sender_id, messageId));
+      await client.query(
+        `INSERT INTO stream_changes (user_id, seq, kind, peer_id, message_id, created_at)
+         SELECT user_id, seq, 'recall', peer_id, $4, $5
+         FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS t (user_id, seq, peer_id)`,
+        [
+          changes.map((c) => c.user_id),
+          changes.map((c) => c.seq),
+          changes.map((c) => c.peer_id),
+          messageId,
+          at,
+        ],
+      );
+      await client.query(
+        `UPDATE account_streams AS a SET last_seq = t.seq
+         FROM unnest($1::bigint[], $2::bigint[]) AS t (user_id, seq) WHERE a.user_id = t.user_id`,
+        [changes.map((c) => c.user_id), changes.map((c) => c.seq)],
+      );
+      return { record: toRecord(updated.rows[0]), changes };
+    });
+  }
+
   private async lockCounters(
     client: pg.PoolClient,
     userIds: number[],
@@ -951,11 +1016,11 @@ export class PostgresStore implements Store {
   async streamAfter(userId: number, after: number, limit: number): Promise<StreamEntry[]> {
     const rows = await this.rows<StreamRow>(STREAM_SQL, [userId, after, limit], 'stream');
     return rows.map((row): StreamEntry =>
-      row.kind === 'message'
-        ? { seq: row.seq, kind: 'message', record: toRecord(row) }
+      row.kind === 'message' || row.kind === 'recall'
+        ? { seq: row.seq, kind: row.kind, record: toRecord(row) }
         : {
             seq: row.seq,
-            kind: row.kind as ChangeKind,
+            kind: row.kind as Exclude<ChangeKind, 'recall'>,
             peer_id: row.peer_id,
             message_id: row.change_id,
             peer:
