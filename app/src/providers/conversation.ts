@@ -199,6 +199,21 @@ export class Conversation {
     return true;
   }
 
+  /**
+   * Replaces the message keyed `messageId` by what `change` gives, or drops it when that
+   * is null. False when this chat does not show it.
+   */
+  replace(messageId: number, change: (message: MessageRecord) => MessageRecord | null): boolean {
+    const at = this.list.findIndex((m) => m.message_id === messageId);
+    if (at < 0) return false;
+    const replacement = change(this.list[at]);
+    const next = [...this.list];
+    if (replacement) next[at] = replacement;
+    else next.splice(at, 1);
+    this.setList(next);
+    return true;
+  }
+
   /** The one place the status changes. */
   private moveTo(next: ConvoStatus): void {
     this.state = next;
