@@ -25,6 +25,7 @@ import { ChatDetailScreen } from './screens/chat/chat_detail_screen';
 import { currentWindowTitle } from './screens/background_alerts';
 import { MainNavigationScreen } from './screens/main_navigation_screen';
 import { ResetPasswordScreen } from './screens/auth/reset_password_screen';
+import { ChatTitleLines } from './screens/chat/chat_title_lines';
 import { ChatTitleMenu } from './screens/chat/chat_title_menu';
 import { DeleteAccountScreen, NicknameScreen, PasswordScreen } from './screens/me/account_screens';
 import { BlockedScreen } from './screens/me/blocked_screen';
@@ -129,6 +130,7 @@ function ChatRoute({ route, navigation }: RootScreenProps<'chat'>) {
     navigation.setOptions({
       headerShown: done && signedIn,
       title,
+      headerTitle: () => <ChatTitleLines peerId={peerId} title={title} />,
       headerRight: () => <ChatTitleMenu peerId={peerId} />,
     });
   }, [navigation, done, signedIn, title, peerId]);
