@@ -20,6 +20,8 @@ import { QuoteBlock, ReplyBar } from './quote_block';
 
 /** How long a message jumped to stays marked. */
 const HIGHLIGHT_MS = 2000;
+/** Scrolls to a quoted message after the first, as the rows on the way are measured. */
+const SCROLL_TRIES = 6;
 export const QUOTED_GONE = '原消息已不存在';
 
 /** A bubble's row that opens the message menu: a long press, or a right click on the web. */
@@ -106,11 +108,14 @@ export function useMessageActions(
         }
         const messages = chat.messagesOf(peerId);
         const at = messages.findIndex((m) => m.message_id === messageId);
-        // The list is inverted: index 0 is the newest message.
+        // The list is inverted: index 0 is the newest message. Rows far off are drawn
+        // only once scrolled near, so the scroll is repeated as they are measured.
         const index = messages.length - 1 - at;
-        requestAnimationFrame(() =>
-          list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 }),
-        );
+        const scrollTo = (tries: number) => {
+          list.current?.scrollToIndex({ index, animated: false, viewPosition: 0.5 });
+          if (tries > 0) setTimeout(() => scrollTo(tries - 1), 150);
+        };
+        requestAnimationFrame(() => scrollTo(SCROLL_TRIES));
         setHighlight(messageId);
         if (timer.current !== null) clearTimeout(timer.current);
         timer.current = setTimeout(() => setHighlight(null), HIGHLIGHT_MS);
@@ -119,16 +124,13 @@ export function useMessageActions(
     [chat, peerId, list, showMessage],
   );
 
-  /** Rows not drawn yet cannot be scrolled to: go near, then try once more. */
+  /** Rows not drawn yet cannot be scrolled to: go near, where they are drawn. */
   const onScrollToIndexFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => {
       list.current?.scrollToOffset({
         offset: info.index * info.averageItemLength,
         animated: false,
       });
-      setTimeout(() => {
-        list.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0.5 });
-      }, 100);
     },
     [list],
   );
