@@ -3,7 +3,13 @@ import * as Clipboard from 'expo-clipboard';
 import React from 'react';
 
 import { clearSavedSession, freshDbDirectory, makeAuth } from '../../../test/holder_fixture';
-import { type LocalChatServer, ME, BOB, startWithPeople } from '../../../test/local_chat_server';
+import {
+  type LocalChatServer,
+  ME,
+  BOB,
+  CAROL,
+  startWithPeople,
+} from '../../../test/local_chat_server';
 import { harness, until } from '../../../test/screen_harness';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { ChatProvider } from '../../providers/chat_provider';
@@ -79,7 +85,7 @@ describe('the message menu', () => {
   it.each([
     [200, { ok: true }, '你撤回了一条消息'],
     [403, { error: '消息发送已超过 2 分钟，无法撤回' }, '消息发送已超过 2 分钟，无法撤回'],
-  ])('撤回 answered %s shows %j as %s', async (status, body, shown) => {
+  ])('撤回 answered with status %s shows its outcome', async (status, body, shown) => {
     await openChatWith([[ME, '说错了']]);
     server.override = (request) =>
       request.path === '/api/messages/recall' ? { status, body } : undefined;
@@ -89,6 +95,25 @@ describe('the message menu', () => {
     expect(screen.getByTestId('message-0')).toHaveTextContent(
       status === 200 ? '你撤回了一条消息' : '说错了我',
     );
+  });
+
+  it('转发 sends the text to the friend picked, as a new message', async () => {
+    server.friendsOf.set(ME, [
+      { user_id: BOB, nickname: 'Bob', chat_id: 'bob', online: true },
+      { user_id: CAROL, nickname: 'Carol', chat_id: 'carol', online: false },
+    ]);
+    await openChatWith([[BOB, '转给 Carol 看看']]);
+    fireEvent(screen.getByTestId('message-0'), 'longPress');
+    fireEvent.press(screen.getByTestId('message-action-forward'));
+    await until(() => screen.queryByTestId(`forward-to-${CAROL}`) !== null);
+    fireEvent.press(screen.getByTestId(`forward-to-${CAROL}`));
+    await until(() => screen.queryByText('已转发') !== null);
+    await until(() => server.envelopes.length === 1);
+    expect(server.envelopes[0].envelope).toMatchObject({
+      target_id: CAROL,
+      content: '转给 Carol 看看',
+    });
+    expect(server.envelopes[0].envelope).not.toHaveProperty('reply_to');
   });
 });
 

@@ -23,6 +23,8 @@ const HIGHLIGHT_MS = 2000;
 /** Scrolls to a quoted message after the first, as the rows on the way are measured. */
 const SCROLL_TRIES = 6;
 export const QUOTED_GONE = '原消息已不存在';
+/** In place of the excerpt of a message taken back since. */
+export const QUOTED_RECALLED = '原消息已撤回';
 
 /** A bubble's row that opens the message menu: a long press, or a right click on the web. */
 export function BubblePress({
@@ -139,13 +141,23 @@ export function useMessageActions(
     (item: MessageRecord, _index: number) => {
       const recalled = isRecalled(item);
       const quoted = item.reply_to;
+      const original =
+        typeof quoted === 'number'
+          ? chat.messagesOf(peerId).find((m) => m.message_id === quoted)
+          : undefined;
+      const excerpt =
+        original && isRecalled(original)
+          ? QUOTED_RECALLED
+          : typeof item.reply_excerpt === 'string'
+            ? item.reply_excerpt
+            : '';
       return {
         recalledText: recalled ? recallText(item.sender_id, ownId) : null,
         quote:
           !recalled && typeof quoted === 'number' ? (
             <QuoteBlock
               name={nameOf(quotedSender(chat.messagesOf(peerId), quoted, item, ownId, peerId))}
-              excerpt={typeof item.reply_excerpt === 'string' ? item.reply_excerpt : ''}
+              excerpt={excerpt}
               onPress={() => jump(quoted)}
             />
           ) : undefined,

@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
@@ -15,6 +15,7 @@ import { ConfirmDialog } from '../common/confirm_dialog';
 import { failureText } from '../common/message_bar';
 
 export const COPIED = '已复制';
+const ignore = (): void => undefined;
 export const FORWARDED = '已转发';
 
 type Action = 'copy' | 'reply' | 'forward' | 'delete' | 'recall';
@@ -137,6 +138,10 @@ function ForwardPicker({
   onDismiss: () => void;
 }) {
   const friends = useHolder(FriendProvider);
+  useEffect(() => {
+    // The list as it is now, even when the contacts tab was never opened.
+    friends.loadFriends().catch(ignore);
+  }, [friends]);
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} testID="forward-picker" style={styles.dialog}>
