@@ -86,6 +86,8 @@ export class ChatProvider extends Holder {
   readReceipts = true;
   /** Who types to the account, and the notices it sends while it types. */
   readonly typing: TypingState;
+  /** Messages deleted on this device, which the server's pages still bring. */
+  private readonly deleted = new Set<number>();
 
   /** The account whose messages are held; another account's sign-in starts afresh. */
   private owner: number | null;
@@ -103,6 +105,7 @@ export class ChatProvider extends Holder {
       isOpen: (peerId) => this.activePeerId === peerId,
       answerFor: (clientMsgId) => this.auth.outbox.answerFor(clientMsgId),
       changed: () => this.notify(),
+      deletedHere: (messageId) => this.deleted.has(messageId),
     };
     this.typing = new TypingState(auth.ws);
     // The subscriptions, for the life of the holder.
@@ -178,6 +181,9 @@ export class ChatProvider extends Holder {
     const user = this.auth.user;
     if (user && this.filledSession !== this.auth.session) {
       this.filledSession = this.auth.session;
+      this.auth.localDb.getDeletedHere().then((ids) => {
+        for (const id of ids) this.deleted.add(id);
+      }, ignore);
       this.fillFromServer().catch(ignore);
       this.loadSettings();
     }
@@ -369,6 +375,7 @@ export class ChatProvider extends Holder {
 
   /** Removes a message from this device only. */
   async deleteHere(peerId: number, messageId: number): Promise<void> {
+    if (isServerId(messageId)) this.deleted.add(messageId);
     this.convos.get(peerId)?.replace(messageId, () => null);
     this.notify();
     await this.auth.localDb.deleteHere(messageId);

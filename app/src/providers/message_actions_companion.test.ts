@@ -150,3 +150,23 @@ it('typing tells the friend once per interval; the indicator goes when a message
   await waitUntil(() => !benDevice.chat.typing.isTyping(a));
   expect(benDevice.chat.typing.isTyping(a)).toBe(false);
 });
+
+it('a message deleted on one device stays deleted there across a restart, and stays on the other', async () => {
+  const anaDevice = await device('ma_1');
+  const benDevice = await device('mb_1');
+  const [a, b] = [ana.user.user_id, ben.user.user_id];
+  await anaDevice.chat.loadHistory(b);
+  await benDevice.chat.loadHistory(a);
+  await anaDevice.chat.sendText(b, '只在这台删');
+  await waitUntil(() => benDevice.chat.messagesOf(a).some((m) => m.content === '只在这台删'));
+  const gone = benDevice.chat.messagesOf(a).find((m) => m.content === '只在这台删')!;
+  await benDevice.chat.deleteHere(a, gone.message_id!);
+  expect(benDevice.chat.messagesOf(a).some((m) => m.message_id === gone.message_id)).toBe(false);
+
+  // The restart reads the server's first page again, which still has it.
+  const restarted = await device('mb_1', benDevice.dir);
+  await restarted.chat.loadHistory(a);
+  expect(restarted.chat.messagesOf(a).some((m) => m.message_id === gone.message_id)).toBe(false);
+  expect(restarted.chat.messagesOf(a).length).toBeGreaterThan(0);
+  expect(anaDevice.chat.messagesOf(b).some((m) => m.message_id === gone.message_id)).toBe(true);
+});

@@ -219,6 +219,7 @@ export const RECALL_ROW = `UPDATE local_messages SET msg_type = '${RECALLED}', c
 export const DROP_REPLY_OF = `DELETE FROM message_replies WHERE (sender_id, client_msg_id) IN (
     SELECT sender_id, client_msg_id FROM local_messages WHERE message_id = ?)`;
 export const REMEMBER_DELETED = 'INSERT OR IGNORE INTO deleted_here (message_id) VALUES (?)';
+export const DELETED_IDS = 'SELECT message_id FROM deleted_here';
 
 /** What each open runs, in one transaction, after the create step. */
 export function extrasToRun(headsExist: boolean): string[] {

@@ -707,6 +707,13 @@ export class DbService {
     );
   }
 
+  /** The server ids of the messages deleted on this device. */
+  getDeletedHere(): Promise<number[]> {
+    return this._enqueue(async (db) =>
+      (await db.getAllAsync<{ message_id: number }>(sql.DELETED_IDS)).map((r) => r.message_id),
+    );
+  }
+
   /** Removes the account's messages from this device, in one transaction; its unsent outbox stays. */
   forgetAccountMessages(userId: number): Promise<void> {
     return this._enqueue((db) =>
