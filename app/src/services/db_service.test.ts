@@ -638,3 +638,59 @@ describe('DbService forgetting an account', () => {
     ]);
   });
 });
+
+describe('DbService replies, recalls and deletions', () => {
+  it('keeps a reply’s quote through the ack and in the outbox, and a recall empties the row and its quote', async () => {
+    const store = freshStore();
+    store.selectAccount(ME);
+    await store.insertOutgoing({
+      ...outgoing('11', 2, '好'),
+      reply_to: 7,
+      reply_excerpt: '周末？',
+    });
+    expect(await store.getOutbox()).toEqual([
+      {
+        target_id: 2,
+        msg_type: 'text',
+        content: '好',
+        client_msg_id: '11',
+        reply_to: 7,
+        reply_excerpt: '周末？',
+      },
+    ]);
+    await store.applyAck('11', 40, '2025-01-01T10:00:01.000Z');
+    await store.insertMessages([
+      message(41, 2, ME, '2025-01-01T10:00:02.000Z', { client_msg_id: '9', reply_to: 40 }),
+    ]);
+    const quotes = (await store.getPeerMessages(2)).map((m) => [m.message_id, m.reply_to]);
+    expect(quotes).toEqual([
+      [40, 7],
+      [41, 40],
+    ]);
+
+    await store.insertMessages([
+      message(40, ME, 2, '2025-01-01T10:00:01.000Z', { client_msg_id: '11', recalled: true }),
+    ]);
+    const [recalled] = await store.getPeerMessages(2);
+    expect([recalled.content, recalled.msg_type, recalled.recalled, recalled.reply_to]).toEqual([
+      '',
+      'recalled',
+      true,
+      undefined,
+    ]);
+  });
+
+  it('a message deleted here is not stored again by a later page', async () => {
+    const store = freshStore();
+    store.selectAccount(ME);
+    const page = [
+      message(5, 2, ME, '2025-01-01T10:00:00.000Z'),
+      message(6, 2, ME, '2025-01-01T10:00:01.000Z'),
+    ];
+    await store.insertMessages(page);
+    await store.deleteHere(5);
+    await store.insertMessages(page);
+    expect((await store.getPeerMessages(2)).map((m) => m.message_id)).toEqual([6]);
+    expect(await store.getDeletedHere()).toEqual([5]);
+  });
+});
