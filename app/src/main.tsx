@@ -24,6 +24,7 @@ import { RegisterScreen } from './screens/auth/register_screen';
 import { ChatDetailScreen } from './screens/chat/chat_detail_screen';
 import { currentWindowTitle } from './screens/background_alerts';
 import { MainNavigationScreen } from './screens/main_navigation_screen';
+import { ChatTitleLines } from './screens/chat/chat_title_lines';
 import { ChatTitleMenu } from './screens/chat/chat_title_menu';
 import { lazyScreen } from './screens/lazy_screen';
 import { createPaneStackNavigator } from './screens/pane_stack';
@@ -147,6 +148,7 @@ function ChatRoute({ route, navigation }: RootScreenProps<'chat'>) {
     navigation.setOptions({
       headerShown: done && signedIn,
       title,
+      headerTitle: () => <ChatTitleLines peerId={peerId} title={title} />,
       headerRight: () => <ChatTitleMenu peerId={peerId} />,
     });
   }, [navigation, done, signedIn, title, peerId]);

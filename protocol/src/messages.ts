@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { Id } from './common.ts';
+import { MessageExtras } from './message_actions.ts';
 
 /** Characters of a message text, counted as people see them. */
 export const CONTENT_MAX = 4000;
@@ -32,6 +33,7 @@ export const MessageRecord = Type.Object({
   is_read: Type.Boolean(),
   sent_at: Type.String(),
   client_msg_id: Type.Union([Type.String(), Type.Null()]),
+  ...MessageExtras.properties,
 });
 export type MessageRecord = Static<typeof MessageRecord>;
 

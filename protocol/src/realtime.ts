@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { Id, PublicUser } from './common.ts';
+import { ChatReplyKeys, TypingEnvelope, TypingNoticeEnvelope } from './message_actions.ts';
 import { CLIENT_MSG_ID_MAX, CONTENT_MAX, MessageRecord } from './messages.ts';
 import {
   AccountDeletedChangeEnvelope,
@@ -31,6 +32,7 @@ export const ChatEnvelope = Type.Object({
   msg_type: Type.Literal('text'),
   content: Type.String({ minLength: 1, maxLength: CONTENT_MAX }),
   client_msg_id: Type.String({ minLength: 1, maxLength: CLIENT_MSG_ID_MAX }),
+  ...ChatReplyKeys.properties,
 });
 export type ChatEnvelope = Static<typeof ChatEnvelope>;
 
@@ -44,6 +46,7 @@ export const ClientEnvelope = Type.Union([
   DeliveredEnvelope,
   ReadEnvelope,
   SyncEnvelope,
+  TypingEnvelope,
 ]);
 export type ClientEnvelope = Static<typeof ClientEnvelope>;
 
@@ -140,5 +143,6 @@ export const ServerEnvelope = Type.Union([
   ProfileChangeEnvelope,
   FriendRemovedChangeEnvelope,
   AccountDeletedChangeEnvelope,
+  TypingNoticeEnvelope,
 ]);
 export type ServerEnvelope = Static<typeof ServerEnvelope>;

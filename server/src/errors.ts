@@ -63,4 +63,9 @@ export const TEXT = {
 
   sessionMissing: '该登录设备不存在',
   syncInvalid: '同步位置无效',
+
+  replyInvalid: '引用的消息无效',
+  recallMissing: '消息不存在',
+  recallNotOwn: '只能撤回自己发送的消息',
+  recallTooOld: '消息发送已超过 2 分钟，无法撤回',
 } as const;

@@ -436,6 +436,52 @@ describe('three processes on one PostgreSQL and one Redis', { concurrency: 1 }, 
     await friendSocket.close();
   });
 
+  it('typing and a recall reach the friend’s devices on other processes; typing is stored nowhere', async () => {
+    const [s1, s2, s3] = nodes.map((n) => n.server);
+    const a = await register(s1, newUser('ct'));
+    const b = await register(s2, newUser('cu'));
+    await befriend(a, s1, b, s2);
+    const typist = await Client.open(s1, a.token);
+    const [phone, laptop] = [
+      await Client.open(s2, b.token, '&after=0'),
+      await Client.open(s3, b.token, '&after=0'),
+    ];
+    for (const device of [phone, laptop]) await device.next({ type: 'synced' });
+    typist.send({ type: 'typing', peer_id: b.user.user_id });
+    for (const device of [phone, laptop]) {
+      assert.deepEqual(await device.next({ type: 'typing' }), {
+        type: 'typing',
+        user_id: a.user.user_id,
+      });
+    }
+    const count = await withClient(databaseUrl, (client) =>
+      client.query<{ n: string }>(
+        `SELECT count(*) AS n FROM stream_changes WHERE user_id IN (${a.user.user_id}, ${b.user.user_id})`,
+      ),
+    );
+    assert.equal(Number(count.rows[0].n), 0);
+
+    typist.send({
+      target_id: b.user.user_id,
+      msg_type: 'text',
+      content: '撤',
+      client_msg_id: 'k1',
+    });
+    const ack = await typist.next({ type: 'ack', client_msg_id: 'k1' });
+    const taken = await api(s3, 'POST', '/api/messages/recall', {
+      token: a.token,
+      body: { message_id: ack.message_id },
+    });
+    assert.deepEqual(taken.body, { ok: true });
+    for (const device of [phone, laptop]) {
+      const frame = await device.next(
+        (f) => f.message_id === ack.message_id && f.recalled === true,
+      );
+      assert.deepEqual([frame.content, frame.seq], ['', 2]);
+    }
+    for (const client of [typist, phone, laptop]) await client.close();
+  });
+
   it('readyz turns 503 once Redis stops answering, while healthz still answers', async () => {
     const [s1] = nodes.map((n) => n.server);
     assert.equal((await api(s1, 'GET', '/readyz')).status, 200);

@@ -53,7 +53,9 @@ function brief(entries: StreamEntry[]): string[] {
   return entries.map((e) =>
     e.kind === 'message'
       ? `${e.seq} m${e.record.content}`
-      : `${e.seq} ${e.kind} ${e.peer_id} ${e.message_id}`,
+      : e.kind === 'recall'
+        ? `${e.seq} recall ${e.record.message_id}`
+        : `${e.seq} ${e.kind} ${e.peer_id} ${e.message_id}`,
   );
 }
 

@@ -28,6 +28,7 @@ import {
   type SendCodeBody,
   type SessionEntry,
   type SettingsBody,
+  type RecallBody,
 } from '@tovimo/protocol';
 import { API_BASE } from '../lib/config';
 import type { DeviceKeys } from '../lib/device_names';
@@ -328,6 +329,12 @@ export class ApiClient {
   }
 
   /** The account's settings, kept on the server for all its devices. */
+  /** Takes back an own message; the server's refusal comes as an ApiException with its text. */
+  async recallMessage(messageId: number): Promise<void> {
+    const body: RecallBody = { message_id: messageId };
+    await this._post('/messages/recall', body);
+  }
+
   async getSettings(): Promise<SettingsAnswer> {
     const response = await this._get('/settings');
     if (!matches(SettingsAnswer, response)) throw new TypeError('The settings are malformed');

@@ -15,6 +15,8 @@ export interface ConversationSummary {
   readonly msg_type: string;
   readonly sent_at: string;
   readonly is_read: number;
+  /** Who sent that newest message, when the store still has it. */
+  readonly sender_id?: number | null;
 }
 
 /** A conversation as the server lists it, as the app read it. */
@@ -35,7 +37,13 @@ export type DeliveryState = 'pending' | 'refused';
  * here before the server gave it an id. Own messages not yet acknowledged carry
  * `delivery_state`; the key is in-memory only and never stored as a column.
  */
-export type MessageRecord = MessageAsRead & { delivery_state?: DeliveryState };
+export type MessageRecord = MessageAsRead & {
+  delivery_state?: DeliveryState;
+  /** A reply's quote and a message taken back, as the server sends them (key order kept). */
+  reply_to?: number | null;
+  reply_excerpt?: string | null;
+  recalled?: boolean | null;
+};
 
 /** The chat-message envelope; key order is part of the wire format. */
 export type { ChatEnvelope } from '@tovimo/protocol';

@@ -7,6 +7,8 @@ import type { ConversationMarks, MarkRaise, StreamBatch } from '../services/db_s
 import type { AuthProvider } from './auth_provider';
 import { Conversation, type ConversationHost } from './conversation';
 import { Holder } from './holder';
+import { recalledCopy, type ReplyTarget } from '../lib/message_actions';
+import { TypingState } from './typing_state';
 
 export { CLOSED_WINDOW, OPEN_WINDOW, SERVER_PAGE } from './conversation';
 
@@ -82,6 +84,10 @@ export class ChatProvider extends Holder {
   private filledSession: number | null = null;
   /** Whether the account shows and sends read receipts (a setting kept on the server). */
   readReceipts = true;
+  /** Who types to the account, and the notices it sends while it types. */
+  readonly typing: TypingState;
+  /** Messages deleted on this device, which the server's pages still bring. */
+  private readonly deleted = new Set<number>();
 
   /** The account whose messages are held; another account's sign-in starts afresh. */
   private owner: number | null;
@@ -99,10 +105,15 @@ export class ChatProvider extends Holder {
       isOpen: (peerId) => this.activePeerId === peerId,
       answerFor: (clientMsgId) => this.auth.outbox.answerFor(clientMsgId),
       changed: () => this.notify(),
+      deletedHere: (messageId) => this.deleted.has(messageId),
     };
+    this.typing = new TypingState(auth.ws);
     // The subscriptions, for the life of the holder.
     auth.frames.route('message', (frame) => this.onMessage(frame));
     auth.frames.route('change', (frame) => this.onChange(frame));
+    // After the two above, so that the store write a recall joins is queued first.
+    auth.frames.route('message', (frame) => this.onRecalled(frame));
+    auth.frames.route('change', (frame) => this.onRecalled(frame));
     auth.frames.onReload((seq) => this.fillFromServer(seq));
     auth.outbox.onSettled((clientMsgId, answer) => this.onSettled(clientMsgId, answer));
     auth.ws.onOpened(() => {
@@ -170,6 +181,9 @@ export class ChatProvider extends Holder {
     const user = this.auth.user;
     if (user && this.filledSession !== this.auth.session) {
       this.filledSession = this.auth.session;
+      this.auth.localDb.getDeletedHere().then((ids) => {
+        for (const id of ids) this.deleted.add(id);
+      }, ignore);
       this.fillFromServer().catch(ignore);
       this.loadSettings();
     }
@@ -315,7 +329,7 @@ export class ChatProvider extends Holder {
     return this.convos.get(peerId)?.loadOlder() ?? Promise.resolve();
   }
 
-  async sendText(peerId: number, text: string): Promise<void> {
+  async sendText(peerId: number, text: string, reply?: ReplyTarget): Promise<void> {
     const content = text.trim();
     if (content === '') return;
     const user = this.auth.user;
@@ -332,7 +346,9 @@ export class ChatProvider extends Holder {
       sent_at: localTimestamp(),
       client_msg_id: clientMsgId,
       delivery_state: 'pending',
+      ...(reply ? { reply_to: reply.message_id, reply_excerpt: reply.excerpt } : {}),
     };
+    this.typing.sent(peerId);
     this.convo(peerId).append([record]);
     try {
       await this.auth.outbox.send({ ...record, client_msg_id: clientMsgId, content });
@@ -343,6 +359,52 @@ export class ChatProvider extends Holder {
       throw error;
     }
     this.notify();
+  }
+
+  /**
+   * Takes back an own message for both people; fails with the server's text when it
+   * refuses (too old, not one's own). Shown at once here; other devices hear of it.
+   */
+  async recall(peerId: number, messageId: number): Promise<void> {
+    await this.auth.api.recallMessage(messageId);
+    this.convos.get(peerId)?.replace(messageId, recalledCopy);
+    await this.auth.localDb.recallHere(messageId).catch(ignore);
+    this.loadConversations().catch(ignore);
+    this.notify();
+  }
+
+  /** Removes a message from this device only. */
+  async deleteHere(peerId: number, messageId: number): Promise<void> {
+    if (isServerId(messageId)) this.deleted.add(messageId);
+    this.convos.get(peerId)?.replace(messageId, () => null);
+    this.notify();
+    await this.auth.localDb.deleteHere(messageId);
+    this.loadConversations().catch(ignore);
+  }
+
+  /**
+   * Pages back through the chat until the message keyed `messageId` is held; false when
+   * the conversation's start is reached without it.
+   */
+  async findMessage(peerId: number, messageId: number): Promise<boolean> {
+    const convo = this.convo(peerId);
+    while (!convo.messages.some((m) => m.message_id === messageId)) {
+      if (!convo.hasOlder()) return false;
+      await convo.loadOlder();
+    }
+    return true;
+  }
+
+  /** A message taken back, from any device: shown so at once; the store writes it in its batch. */
+  private onRecalled(frame: Rec): void {
+    if (frame.type !== 'message' || frame.recalled !== true) return;
+    const id = frame.message_id;
+    if (typeof id !== 'number') return;
+    const ownId = this.auth.user?.user_id ?? null;
+    const peer = frame.sender_id === ownId ? frame.receiver_id : frame.sender_id;
+    if (typeof peer !== 'number') return;
+    if (this.convos.get(peer)?.replace(id, recalledCopy)) this.notify();
+    this.loadConversations().catch(ignore);
   }
 
   /** The reason the server gave for refusing an own message, or null when it gave none. */

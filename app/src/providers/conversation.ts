@@ -40,6 +40,8 @@ export interface ConversationHost {
   /** The server's answer already seen for an own message read back as pending. */
   answerFor(clientMsgId: string): SettledAnswer | undefined;
   changed(): void;
+  /** Whether the message was deleted on this device: the server's pages bring it still. */
+  deletedHere?(messageId: number): boolean;
 }
 
 /** How far back the chat can still go in this opening: the store first, then the server. */
@@ -153,7 +155,8 @@ export class Conversation {
    * CLOSED_WINDOW while the chat is not open, OPEN_WINDOW while it is. What falls out
    * stays in the store, where scrolling back finds it again.
    */
-  append(messages: readonly MessageRecord[]): void {
+  append(arrived: readonly MessageRecord[]): void {
+    const messages = this.kept(arrived);
     const list = this.list;
     const limit = this.host.isOpen(this.peerId) ? OPEN_WINDOW : CLOSED_WINDOW;
     const excess = list.length + messages.length - limit;
@@ -168,7 +171,7 @@ export class Conversation {
 
   /** Merges records read from the store or the server, settling own ones already answered. */
   merge(incoming: readonly MessageRecord[]): void {
-    const settled = incoming.map((record) => {
+    const settled = this.kept(incoming).map((record) => {
       const answer =
         record.delivery_state !== undefined && typeof record.client_msg_id === 'string'
           ? this.host.answerFor(record.client_msg_id)
@@ -197,6 +200,28 @@ export class Conversation {
     else next.splice(at, 1);
     this.setList(next);
     return true;
+  }
+
+  /**
+   * Replaces the message keyed `messageId` by what `change` gives, or drops it when that
+   * is null. False when this chat does not show it.
+   */
+  replace(messageId: number, change: (message: MessageRecord) => MessageRecord | null): boolean {
+    const at = this.list.findIndex((m) => m.message_id === messageId);
+    if (at < 0) return false;
+    const replacement = change(this.list[at]);
+    const next = [...this.list];
+    if (replacement) next[at] = replacement;
+    else next.splice(at, 1);
+    this.setList(next);
+    return true;
+  }
+
+  /** Leaves out what was deleted on this device. */
+  private kept(records: readonly MessageRecord[]): readonly MessageRecord[] {
+    const deleted = this.host.deletedHere;
+    if (!deleted) return records;
+    return records.filter((m) => !(isServerId(m.message_id) && deleted(m.message_id)));
   }
 
   /** The one place the status changes. */

@@ -118,6 +118,7 @@ function PaneStackNavigator({
               {options.headerShown === false ? null : (
                 <Header
                   title={getHeaderTitle(options, route.name)}
+                  headerTitle={options.headerTitle}
                   headerTitleAlign={options.headerTitleAlign}
                   headerStyle={[
                     options.headerStyle,

@@ -6,6 +6,8 @@
 
 export const DB_FILE = 'korvel.db';
 export const SCHEMA_VERSION = 1;
+/** The local msg_type of a message taken back. */
+export const RECALLED = 'recalled';
 
 /** The create step, run once in one transaction with setting user_version. */
 export const CREATE_STEP = [
@@ -185,6 +187,40 @@ export const CONVERSATION_MARKS = `CREATE TABLE IF NOT EXISTS conversation_marks
     PRIMARY KEY (owner_id, peer_id)
   ) WITHOUT ROWID`;
 
+/*
+ * A reply's quote, by its sender and client message id, which outlive the temporary
+ * key an own message has until the server answers; local_messages keeps its columns.
+ * Messages deleted on this device only are remembered, so that no later page of the
+ * server's history stores them again. A message taken back is stored with msg_type
+ * 'recalled' and no text.
+ */
+export const MESSAGE_REPLIES = `CREATE TABLE IF NOT EXISTS message_replies (
+    sender_id INTEGER NOT NULL,
+    client_msg_id TEXT NOT NULL,
+    reply_to INTEGER NOT NULL,
+    reply_excerpt TEXT,
+    PRIMARY KEY (sender_id, client_msg_id)
+  ) WITHOUT ROWID`;
+export const DELETED_HERE = `CREATE TABLE IF NOT EXISTS deleted_here (
+    message_id INTEGER PRIMARY KEY
+  )`;
+export const DELETED_HERE_TRIGGER = `CREATE TRIGGER IF NOT EXISTS lm_deleted_here BEFORE INSERT ON local_messages
+  WHEN NEW.message_id > 0 AND EXISTS (SELECT 1 FROM deleted_here WHERE message_id = NEW.message_id)
+  BEGIN
+    SELECT RAISE(IGNORE);
+  END`;
+/** Params: reply_to, reply_excerpt, sender_id, client_msg_id. */
+export const PUT_REPLY = `INSERT OR IGNORE INTO message_replies (reply_to, reply_excerpt, sender_id, client_msg_id)
+  VALUES (?, ?, ?, ?)`;
+/** Params: message id. The text goes; the heads follow through their trigger. */
+export const RECALL_ROW = `UPDATE local_messages SET msg_type = '${RECALLED}', content = ''
+  WHERE message_id = ?`;
+/** Params: message id. */
+export const DROP_REPLY_OF = `DELETE FROM message_replies WHERE (sender_id, client_msg_id) IN (
+    SELECT sender_id, client_msg_id FROM local_messages WHERE message_id = ?)`;
+export const REMEMBER_DELETED = 'INSERT OR IGNORE INTO deleted_here (message_id) VALUES (?)';
+export const DELETED_IDS = 'SELECT message_id FROM deleted_here';
+
 /** What each open runs, in one transaction, after the create step. */
 export function extrasToRun(headsExist: boolean): string[] {
   return [
@@ -197,6 +233,9 @@ export function extrasToRun(headsExist: boolean): string[] {
     ...HEADS_TRIGGERS,
     UNREAD_INDEX,
     SERVER_COPY_TRIGGER,
+    MESSAGE_REPLIES,
+    DELETED_HERE,
+    DELETED_HERE_TRIGGER,
   ];
 }
 
@@ -299,7 +338,9 @@ export const CONVERSATION_MARKS_OF = `SELECT h.peer_id,
   WHERE h.owner_id = ?`;
 
 /** The summaries of the account bound to "?": newest first, null peers never stored. */
-export const CONVERSATIONS = `SELECT peer_id, content, msg_type, sent_at, is_read
+export const CONVERSATIONS = `SELECT peer_id, content, msg_type, sent_at, is_read,
+    CASE WHEN msg_type = '${RECALLED}' THEN (SELECT sender_id FROM local_messages
+      WHERE message_id = conversation_heads.message_id) END AS sender_id
   FROM conversation_heads WHERE owner_id = ?
   ORDER BY sent_at DESC, message_id DESC`;
 
@@ -311,7 +352,8 @@ export const CONVERSATIONS = `SELECT peer_id, content, msg_type, sent_at, is_rea
  * which the first half already has. Params: see peerMessageParams.
  */
 export const PEER_MESSAGES = `SELECT m.message_id, m.sender_id, m.receiver_id, m.group_id, m.msg_type,
-       m.content, m.is_read, m.sent_at, m.client_msg_id, o.state AS delivery_state
+       m.content, m.is_read, m.sent_at, m.client_msg_id, o.state AS delivery_state,
+       r.reply_to, r.reply_excerpt
 FROM (
   SELECT * FROM (SELECT * FROM local_messages WHERE sender_id = ? AND receiver_id = ?
                    AND (sent_at, message_id) < (?, ?)
@@ -325,6 +367,7 @@ FROM (
 ) m
 LEFT JOIN outbox o
   ON o.sender_id = m.sender_id AND o.client_msg_id = m.client_msg_id AND m.sender_id = ?
+LEFT JOIN message_replies r ON r.sender_id = m.sender_id AND r.client_msg_id = m.client_msg_id
 ORDER BY m.sent_at, m.message_id`;
 
 /** A position after every stored message: any text sorts below a blob. */
@@ -361,8 +404,10 @@ export const SAVE_REFUSAL_REASON =
 
 export const REFUSAL_REASON = 'SELECT reason FROM refusal_reasons WHERE message_id = ?';
 
-export const PENDING_OUTBOX = `SELECT target_id, content, client_msg_id FROM outbox
-  WHERE sender_id = ? AND state = 'pending' ORDER BY seq`;
+export const PENDING_OUTBOX = `SELECT o.target_id, o.content, o.client_msg_id, r.reply_to, r.reply_excerpt
+  FROM outbox o
+  LEFT JOIN message_replies r ON r.sender_id = o.sender_id AND r.client_msg_id = o.client_msg_id
+  WHERE o.sender_id = ? AND o.state = 'pending' ORDER BY o.seq`;
 
 export const ROW_EXISTS = 'SELECT 1 AS found FROM local_messages WHERE message_id = ?';
 export const DELETE_ROW = 'DELETE FROM local_messages WHERE message_id = ?';

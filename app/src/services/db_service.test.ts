@@ -550,15 +550,18 @@ describe('DbService file', () => {
     ).toEqual([
       { name: 'conversation_heads' },
       { name: 'conversation_marks' },
+      { name: 'deleted_here' },
       { name: 'idx_heads_message' },
       { name: 'idx_lm_peer' },
       { name: 'idx_lm_unread' },
+      { name: 'lm_deleted_here' },
       { name: 'lm_heads_delete' },
       { name: 'lm_heads_insert' },
       { name: 'lm_heads_move' },
       { name: 'lm_heads_read' },
       { name: 'lm_server_copy' },
       { name: 'local_messages' },
+      { name: 'message_replies' },
       { name: 'outbox' },
       { name: 'refusal_reasons' },
       { name: 'stream_state' },
@@ -633,5 +636,61 @@ describe('DbService forgetting an account', () => {
     expect((await store.getConversations()).map((c) => [c.peer_id, c.content])).toEqual([
       [2, 'm12'],
     ]);
+  });
+});
+
+describe('DbService replies, recalls and deletions', () => {
+  it('keeps a reply’s quote through the ack and in the outbox, and a recall empties the row and its quote', async () => {
+    const store = freshStore();
+    store.selectAccount(ME);
+    await store.insertOutgoing({
+      ...outgoing('11', 2, '好'),
+      reply_to: 7,
+      reply_excerpt: '周末？',
+    });
+    expect(await store.getOutbox()).toEqual([
+      {
+        target_id: 2,
+        msg_type: 'text',
+        content: '好',
+        client_msg_id: '11',
+        reply_to: 7,
+        reply_excerpt: '周末？',
+      },
+    ]);
+    await store.applyAck('11', 40, '2025-01-01T10:00:01.000Z');
+    await store.insertMessages([
+      message(41, 2, ME, '2025-01-01T10:00:02.000Z', { client_msg_id: '9', reply_to: 40 }),
+    ]);
+    const quotes = (await store.getPeerMessages(2)).map((m) => [m.message_id, m.reply_to]);
+    expect(quotes).toEqual([
+      [40, 7],
+      [41, 40],
+    ]);
+
+    await store.insertMessages([
+      message(40, ME, 2, '2025-01-01T10:00:01.000Z', { client_msg_id: '11', recalled: true }),
+    ]);
+    const [recalled] = await store.getPeerMessages(2);
+    expect([recalled.content, recalled.msg_type, recalled.recalled, recalled.reply_to]).toEqual([
+      '',
+      'recalled',
+      true,
+      undefined,
+    ]);
+  });
+
+  it('a message deleted here is not stored again by a later page', async () => {
+    const store = freshStore();
+    store.selectAccount(ME);
+    const page = [
+      message(5, 2, ME, '2025-01-01T10:00:00.000Z'),
+      message(6, 2, ME, '2025-01-01T10:00:01.000Z'),
+    ];
+    await store.insertMessages(page);
+    await store.deleteHere(5);
+    await store.insertMessages(page);
+    expect((await store.getPeerMessages(2)).map((m) => m.message_id)).toEqual([6]);
+    expect(await store.getDeletedHere()).toEqual([5]);
   });
 });

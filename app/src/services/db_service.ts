@@ -102,6 +102,44 @@ function cell(record: Rec, key: string): Cell {
 }
 
 /** The row as the insert rules build it; a non-boolean is_read is a type failure. */
+/** Records that carry a quote or were taken back: written beside their rows. */
+function withExtras(records: readonly Rec[]): Rec[] {
+  return records.filter((r) => typeof r.reply_to === 'number' || r.recalled === true);
+}
+
+/** Stores quotes and recalls of records just inserted (or already stored). */
+async function writeExtras(db: Database, records: readonly Rec[]): Promise<void> {
+  for (const record of records) {
+    if (record.recalled === true && typeof record.message_id === 'number') {
+      await db.runAsync(sql.DROP_REPLY_OF, [record.message_id]);
+      await db.runAsync(sql.RECALL_ROW, [record.message_id]);
+    } else if (
+      typeof record.reply_to === 'number' &&
+      typeof record.sender_id === 'number' &&
+      typeof record.client_msg_id === 'string'
+    ) {
+      const excerpt = typeof record.reply_excerpt === 'string' ? record.reply_excerpt : null;
+      await db.runAsync(sql.PUT_REPLY, [
+        record.reply_to,
+        excerpt,
+        record.sender_id,
+        record.client_msg_id,
+      ]);
+    }
+  }
+}
+
+/** A quote as the wire carries it: the id, and the excerpt when there is one. */
+function replyKeysOf(row: { reply_to: number | null; reply_excerpt: string | null }): {
+  reply_to?: number;
+  reply_excerpt?: string;
+} {
+  if (row.reply_to === null) return {};
+  return row.reply_excerpt === null
+    ? { reply_to: row.reply_to }
+    : { reply_to: row.reply_to, reply_excerpt: row.reply_excerpt };
+}
+
 function buildRow(record: Rec): Row {
   const isRead = record.is_read;
   if (isRead !== undefined && isRead !== null && typeof isRead !== 'boolean') {
@@ -112,8 +150,9 @@ function buildRow(record: Rec): Row {
     sender_id: cell(record, 'sender_id'),
     receiver_id: cell(record, 'receiver_id'),
     group_id: cell(record, 'group_id'),
-    msg_type: cell(record, 'msg_type') ?? 'text',
-    content: cell(record, 'content') ?? '',
+    // A message taken back keeps its row and loses its text.
+    msg_type: record.recalled === true ? sql.RECALLED : (cell(record, 'msg_type') ?? 'text'),
+    content: record.recalled === true ? '' : (cell(record, 'content') ?? ''),
     is_read: isRead === true ? 1 : 0,
     sent_at: cell(record, 'sent_at') ?? localTimestamp(),
     client_msg_id: cell(record, 'client_msg_id'),
@@ -358,12 +397,16 @@ export class DbService {
       if (records.length === 0) return Promise.resolve([]);
     }
     return this._enqueue(async (db, file) => {
-      const payload = ready ?? payloadOf((records as () => readonly Rec[])());
+      const list = typeof records === 'function' ? null : records;
+      const taken = list ?? (records as () => readonly Rec[])();
+      const payload = ready ?? payloadOf(taken);
       if (payload === '[]') return [];
       file.batch ??= await db.prepareAsync(sql.INSERT_BATCH);
       const result = await file.batch.executeAsync<{ fresh: string }>(payload);
       // Reading to the end finishes the statement, which commits it.
       const [answer] = await result.getAllAsync();
+      const extras = withExtras(taken);
+      if (extras.length > 0) await db.withTransactionAsync(() => writeExtras(db, extras));
       return JSON.parse(answer.fresh) as number[];
     });
   }
@@ -428,6 +471,7 @@ export class DbService {
           const [answer] = await result.getAllAsync();
           fresh = JSON.parse(answer.fresh) as number[];
         }
+        await writeExtras(db, withExtras(taken.messages));
         for (const [peerId, raise] of taken.marks) {
           await db.runAsync(sql.RAISE_MARKS, [
             userId,
@@ -507,7 +551,11 @@ export class DbService {
 
   getConversations(): Promise<ConversationSummary[]> {
     const userId = this.currentUserId;
-    return this._enqueue((db) => db.getAllAsync<ConversationSummary>(sql.CONVERSATIONS, [userId]));
+    return this._enqueue(async (db) => {
+      const rows = await db.getAllAsync<ConversationSummary>(sql.CONVERSATIONS, [userId]);
+      // Only a message taken back names its sender, which its preview says.
+      return rows.map(({ sender_id, ...row }) => (sender_id == null ? row : { ...row, sender_id }));
+    });
   }
 
   /**
@@ -521,13 +569,20 @@ export class DbService {
   ): Promise<MessageRecord[]> {
     const userId = this.currentUserId;
     return this._enqueue(async (db) => {
-      const rows = await db.getAllAsync<MessageRecord & { delivery_state: DeliveryState | null }>(
-        sql.PEER_MESSAGES,
-        sql.peerMessageParams(userId, peerId, limit, before),
-      );
-      return rows.map(({ delivery_state, ...message }) =>
-        delivery_state ? { ...message, delivery_state } : message,
-      );
+      const rows = await db.getAllAsync<
+        MessageRecord & {
+          delivery_state: DeliveryState | null;
+          reply_to: number | null;
+          reply_excerpt: string | null;
+        }
+      >(sql.PEER_MESSAGES, sql.peerMessageParams(userId, peerId, limit, before));
+      return rows.map(({ delivery_state, reply_to, reply_excerpt, ...message }) => {
+        const record: MessageRecord = delivery_state ? { ...message, delivery_state } : message;
+        if (record.msg_type === sql.RECALLED) record.recalled = true;
+        return reply_to === null
+          ? record
+          : { ...record, ...replyKeysOf({ reply_to, reply_excerpt }) };
+      });
     });
   }
 
@@ -557,6 +612,7 @@ export class DbService {
           row.content,
           row.client_msg_id,
         ]);
+        await writeExtras(db, withExtras([record]));
       }),
     );
     // Settled either way: a write that failed was shown as not sent, and is not sent later.
@@ -620,14 +676,42 @@ export class DbService {
         target_id: number;
         content: string;
         client_msg_id: string;
+        reply_to: number | null;
+        reply_excerpt: string | null;
       }>(sql.PENDING_OUTBOX, [userId]);
       return rows.map((row) => ({
         target_id: row.target_id,
         msg_type: 'text',
         content: row.content,
         client_msg_id: row.client_msg_id,
+        ...replyKeysOf(row),
       }));
     });
+  }
+
+  /** The message was taken back: its text and quote go, its row stays. */
+  recallHere(messageId: number): Promise<void> {
+    return this._enqueue((db) =>
+      db.withTransactionAsync(() => writeExtras(db, [{ message_id: messageId, recalled: true }])),
+    );
+  }
+
+  /** Removes one message from this device only; the server's history never brings it back. */
+  deleteHere(messageId: number): Promise<void> {
+    return this._enqueue((db) =>
+      db.withTransactionAsync(async () => {
+        if (messageId > 0) await db.runAsync(sql.REMEMBER_DELETED, [messageId]);
+        await db.runAsync(sql.DROP_REPLY_OF, [messageId]);
+        await db.runAsync(sql.DELETE_ROW, [messageId]);
+      }),
+    );
+  }
+
+  /** The server ids of the messages deleted on this device. */
+  getDeletedHere(): Promise<number[]> {
+    return this._enqueue(async (db) =>
+      (await db.getAllAsync<{ message_id: number }>(sql.DELETED_IDS)).map((r) => r.message_id),
+    );
   }
 
   /** Removes the account's messages from this device, in one transaction; its unsent outbox stays. */

@@ -26,6 +26,17 @@ export interface OutboxStore {
   markRefused(clientMsgId: string, reason: string | null): Promise<void>;
 }
 
+/** A reply's keys, after the envelope's own; nothing for a message that quotes none. */
+function replyOf(record: {
+  reply_to?: number | null;
+  reply_excerpt?: string | null;
+}): Pick<ChatEnvelope, 'reply_to' | 'reply_excerpt'> {
+  if (typeof record.reply_to !== 'number') return {};
+  return typeof record.reply_excerpt === 'string'
+    ? { reply_to: record.reply_to, reply_excerpt: record.reply_excerpt }
+    : { reply_to: record.reply_to };
+}
+
 /** Answers remembered for pending copies still being read; the oldest go first. */
 const MAX_ANSWERS = 1000;
 
@@ -95,6 +106,7 @@ export class OutboxService {
       msg_type: 'text',
       content: record.content,
       client_msg_id: record.client_msg_id,
+      ...replyOf(record),
     };
     if (!this.queue.some((queued) => queued.client_msg_id === envelope.client_msg_id)) {
       this.queue = [...this.queue, envelope];
@@ -142,6 +154,7 @@ export class OutboxService {
         msg_type: 'text',
         content: envelope.content,
         client_msg_id: envelope.client_msg_id,
+        ...replyOf(envelope),
       });
     }
     this.queue = [...restored, ...this.queue];

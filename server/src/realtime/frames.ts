@@ -1,5 +1,5 @@
 import { type Static, type TSchema } from '@sinclair/typebox';
-import { ChatEnvelope, matches } from '@tovimo/protocol';
+import { ChatEnvelope, matches, REPLY_EXCERPT_MAX } from '@tovimo/protocol';
 import type { RawData } from 'ws';
 import { TEXT } from '../errors.ts';
 
@@ -84,4 +84,32 @@ export function refusal(clientMsgId: unknown, error: string): string {
     client_msg_id: typeof clientMsgId === 'string' ? clientMsgId : null,
     error,
   });
+}
+
+/**
+ * The reply keys of a chat envelope as stored: none, the quoted id with its excerpt (cut
+ * to its limit, as a longer one only costs room), or a refusal's text. The quoted id is
+ * the sender's word, as the excerpt is: nothing is read to check it.
+ */
+export function replyKeys(
+  frame: Frame,
+): { reply_to: number; reply_excerpt: string | null } | null | string {
+  const { reply_to: replyTo, reply_excerpt: excerpt } = frame;
+  if (replyTo === undefined && excerpt === undefined) return null;
+  if (
+    !matches(ChatEnvelope.properties.reply_to, replyTo) ||
+    replyTo === undefined ||
+    (excerpt !== undefined && typeof excerpt !== 'string')
+  )
+    return TEXT.replyInvalid;
+  return {
+    reply_to: replyTo,
+    reply_excerpt:
+      excerpt === undefined ? null : Array.from(excerpt).slice(0, REPLY_EXCERPT_MAX).join(''),
+  };
+}
+
+/** What a friend's devices are sent while the user types to them. */
+export function typingFrame(userId: number): string {
+  return JSON.stringify({ type: 'typing', user_id: userId });
 }

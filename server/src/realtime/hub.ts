@@ -8,6 +8,8 @@ import {
   ReadEnvelope,
   SESSION_ENDED_CLOSE,
   SyncEnvelope,
+  TypingEnvelope,
+  type MessageRecord,
 } from '@tovimo/protocol';
 import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
@@ -25,6 +27,8 @@ import {
   handleTyped,
   parseFrame,
   refusal,
+  replyKeys,
+  typingFrame,
 } from './frames.ts';
 import { LocalPresence } from './presence/local_presence.ts';
 import type { Announce, Presence } from './presence/presence.ts';
@@ -164,6 +168,7 @@ export class RealtimeHub {
       });
     }),
     sync: frameType(SyncEnvelope, (conn, frame) => conn.feed?.sync(frame.after)),
+    typing: frameType(TypingEnvelope, (conn, frame) => this.relayTyping(conn, frame.peer_id)),
   };
 
   constructor(
@@ -239,6 +244,26 @@ export class RealtimeHub {
         { kind: 'change', userId: c.user_id, seq: c.seq, text },
         { kind: 'plain', userId: c.user_id, text: JSON.stringify(plain(c)) },
       );
+    }
+    this.dispatch(items);
+  }
+
+  /**
+   * Tells both people's devices that a message was taken back: the message as it is now,
+   * numbered to stream connections, and to the receiver's others as a plain message.
+   * `senderView` is the sender's copy (its read flag behind read receipts).
+   */
+  pushRecall(
+    record: MessageRecord,
+    senderView: MessageRecord,
+    changes: readonly StreamChange[],
+  ): void {
+    const items: BusItem[] = [];
+    for (const c of changes) {
+      const own = c.user_id === record.sender_id;
+      const text = messageFrame(own ? senderView : record);
+      items.push({ kind: 'change', userId: c.user_id, seq: c.seq, text: withSeq(text, c.seq) });
+      if (!own) items.push({ kind: 'plain', userId: c.user_id, text });
     }
     this.dispatch(items);
   }
@@ -554,6 +579,11 @@ export class RealtimeHub {
     }
     const chat = frame as ChatEnvelope;
     const { target_id: targetId, client_msg_id: clientMsgId } = chat;
+    const reply = replyKeys(frame);
+    if (typeof reply === 'string') {
+      this.send(conn, refusal(clientMsgId, reply));
+      return;
+    }
     // A friendship ended after this check lets at most the messages already queued through.
     const queue = (reach: Reach) => {
       if (reach !== true && reach !== 'hidden') {
@@ -571,11 +601,22 @@ export class RealtimeHub {
         client_msg_id: clientMsgId,
         // Answered as any other; only the receiver never sees it.
         ...(reach === 'hidden' ? { hidden: true } : {}),
+        ...reply,
       });
     };
     // A friend known here needs no read, and so no wait.
     if (this.knownFriends.get(conn.userId)?.has(targetId)) return queue(true);
     return this.isFriend(conn.userId, targetId).then(queue);
+  }
+
+  /** Typing is relayed to a friend who has not blocked the typist, and stored nowhere. */
+  private relayTyping(conn: Connection, peerId: number): Promise<void> | void {
+    const relay = (reach: Reach) => {
+      if (reach === true && !this.stopping)
+        this.dispatch([{ kind: 'frame', userId: peerId, text: typingFrame(conn.userId) }]);
+    };
+    if (this.knownFriends.get(conn.userId)?.has(peerId)) return relay(true);
+    return this.isFriend(conn.userId, peerId).then(relay);
   }
 
   /** Only a plain yes is remembered; a block or an ended friendship is asked again. */

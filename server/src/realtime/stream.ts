@@ -65,7 +65,7 @@ export function deletedUser(userId: number): PublicUser {
 }
 
 function entryFrame(entry: StreamEntry): string {
-  return entry.kind === 'message'
+  return entry.kind === 'message' || entry.kind === 'recall'
     ? withSeq(messageFrame(entry.record), entry.seq)
     : changeFrame(entry.kind, entry.seq, entry.peer_id, entry.message_id, entry.peer);
 }

@@ -29,6 +29,9 @@ export interface NewMessage {
    * stream, backlog, history or conversations (no receiver number, marked delivered).
    */
   hidden?: boolean;
+  /** A reply: the quoted message and a short excerpt of it. */
+  reply_to?: number | null;
+  reply_excerpt?: string | null;
 }
 
 export interface StoredMessage {
@@ -56,7 +59,7 @@ export interface ReadMark {
 export type AccountChangeKind = 'profile' | 'friend_removed' | 'account_deleted';
 
 /** The changes of a stream that are not messages. */
-export type ChangeKind = 'read' | 'peer_read' | 'peer_delivered' | AccountChangeKind;
+export type ChangeKind = 'read' | 'peer_read' | 'peer_delivered' | AccountChangeKind | 'recall';
 
 /** What a mailed code is for; one of each may be out for an address at a time. */
 export type CodePurpose = 'register' | 'reset';
@@ -86,9 +89,11 @@ export interface BatchResult {
 /** One entry of an account's stream as read back: a message, or another change. */
 export type StreamEntry =
   | { seq: number; kind: 'message'; record: MessageRecord }
+  /** A message taken back, as it is stored now. */
+  | { seq: number; kind: 'recall'; record: MessageRecord }
   | {
       seq: number;
-      kind: ChangeKind;
+      kind: Exclude<ChangeKind, 'recall'>;
       peer_id: number;
       message_id: number;
       /** The peer as it is now, for a `profile` change; null once it is gone. */
@@ -122,6 +127,15 @@ export type FriendRequestOutcome =
 
 /** How long a declined request holds back the asker's next one. */
 export const DECLINE_HOLD_MS = 24 * 60 * 60_000;
+
+/**
+ * A recall that went through: the message as it is now (empty, `recalled`), and a
+ * `recall` change in the sender's stream and, unless the message was hidden, the
+ * receiver's. A message already taken back is answered with no changes. Otherwise why
+ * not: no such message of the account's, another's message, or too old.
+ */
+export type RecallOutcome =
+  { record: MessageRecord; changes: StreamChange[] } | 'missing' | 'not_own' | 'too_old';
 
 /** A report as stored, with its copy of the conversation's last messages. */
 export interface NewReport {
@@ -346,6 +360,18 @@ export interface Store {
   email(userId: number): Promise<string | undefined>;
   /** The account's messages after `afterId`, oldest first, a page at a time. */
   messagesOf(userId: number, afterId: number, limit: number): Promise<MessageRecord[]>;
+
+  /**
+   * Takes back the user's message sent at or after `since`: its text and reply keys are
+   * emptied, its row stays, and both streams get a `recall` change, in one transaction.
+   * The receiver's backlog serves it again, so an older device hears of it too.
+   */
+  recallMessage(
+    userId: number,
+    messageId: number,
+    since: string,
+    at: string,
+  ): Promise<RecallOutcome>;
 
   /** Resolves while the database answers. */
   ping(): Promise<void>;

@@ -24,6 +24,7 @@ import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
 import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
 import { useMessageBar } from '../common/message_bar';
+import { BubblePress, useMessageActions } from './message_actions_view';
 
 const OWN_BUBBLE = '#95EC69';
 const PEER_BUBBLE = '#FFFFFF';
@@ -44,9 +45,10 @@ function keyOf(message: MessageRecord, index: number): string {
   return `i${index}`;
 }
 
-function _bubbleBody(colour: string, text: string, maxWidth: number) {
+function _bubbleBody(colour: string, text: string, maxWidth: number, top?: React.ReactNode) {
   return (
     <View style={[styles.bubble, { backgroundColor: colour, maxWidth }]}>
+      {top}
       <Text style={styles.bubbleText}>{text}</Text>
     </View>
   );
@@ -95,12 +97,13 @@ function _bubble(
   peerId: number,
   maxWidth: number,
   mark: React.ReactNode,
+  top?: React.ReactNode,
 ) {
   if (isMine) {
     return (
       <>
         {mark}
-        {_bubbleBody(OWN_BUBBLE, text, maxWidth)}
+        {_bubbleBody(OWN_BUBBLE, text, maxWidth, top)}
         <Avatar label="我" radius={18} color={SEED} fontSize={12} style={styles.ownAvatar} />
       </>
     );
@@ -114,7 +117,7 @@ function _bubble(
         fontSize={12}
         style={styles.peerAvatar}
       />
-      {_bubbleBody(PEER_BUBBLE, text, maxWidth)}
+      {_bubbleBody(PEER_BUBBLE, text, maxWidth, top)}
     </>
   );
 }
@@ -135,6 +138,11 @@ interface MessageRowProps {
   clientMsgId: string | null;
   maxWidth: number;
   onRefusedPress: (clientMsgId: string | null) => void;
+  /** The quote inside a reply's bubble, the line in place of one taken back, the menu. */
+  quote?: React.ReactNode;
+  recalledText?: string | null;
+  highlighted?: boolean;
+  onMenu?: (index: number) => void;
 }
 
 const MessageRow = memo(function MessageRow({
@@ -146,15 +154,31 @@ const MessageRow = memo(function MessageRow({
   clientMsgId,
   maxWidth,
   onRefusedPress,
+  quote,
+  recalledText,
+  highlighted,
+  onMenu,
 }: MessageRowProps) {
+  if (recalledText) {
+    return (
+      <View style={styles.recalledRow} testID={`message-${index}`}>
+        <Text style={styles.recalledText}>{recalledText}</Text>
+      </View>
+    );
+  }
   const mark = isMine ? (
     <DeliveryMark state={delivery} onRefusedPress={() => onRefusedPress(clientMsgId)} />
   ) : null;
   const words = isMine && delivery ? STATE_TEXT[delivery] : undefined;
   const row = (
-    <View style={[styles.bubbleRow, isMine && styles.own]} testID={`message-${index}`}>
-      {_bubble(isMine, text, peerId, maxWidth, mark)}
-    </View>
+    <BubblePress
+      style={[styles.bubbleRow, isMine && styles.own]}
+      testID={`message-${index}`}
+      highlighted={highlighted === true}
+      onMenu={onMenu && (() => onMenu(index))}
+    >
+      {_bubble(isMine, text, peerId, maxWidth, mark, quote)}
+    </BubblePress>
   );
   if (words === undefined) return row;
   return (
@@ -181,6 +205,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const messageBar = useMessageBar();
   const showMessage = messageBar.show;
   const mounted = useMountedRef();
+  const actions = useMessageActions(peerId, scroll, showMessage);
 
   const showRefusal = useCallback(
     (clientMsgId: string | null) => {
@@ -234,7 +259,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
       return;
     }
     // Shown at once, stored and sent by the holder; its failures show on the bubble.
-    chat.sendText(peerId, text).catch(ignore);
+    chat.sendText(peerId, text, actions.takeReply()).catch(ignore);
     setInput('');
     _jumpBottom();
   };
@@ -257,9 +282,10 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
         clientMsgId={typeof item.client_msg_id === 'string' ? item.client_msg_id : null}
         maxWidth={maxWidth}
         onRefusedPress={showRefusal}
+        {...actions.rowProps(item, count - 1 - index)}
       />
     ),
-    [count, ownId, peerId, maxWidth, showRefusal, chat],
+    [count, ownId, peerId, maxWidth, showRefusal, chat, actions],
   );
 
   return (
@@ -287,10 +313,11 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           data={newestFirst}
           keyExtractor={keyOf}
           renderItem={renderItem}
-          extraData={chat.ownStateKey(peerId)}
+          extraData={`${chat.ownStateKey(peerId)}:${actions.key}`}
           initialNumToRender={20}
           maxToRenderPerBatch={20}
           windowSize={11}
+          onScrollToIndexFailed={actions.onScrollToIndexFailed}
           onEndReached={onTop}
           onEndReachedThreshold={0.5}
           ListFooterComponent={
@@ -305,6 +332,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           }
           keyboardShouldPersistTaps="handled"
         />
+        {actions.replyBar}
         <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
           <Pressable
             onPress={ignore}
@@ -318,7 +346,10 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
             testID="chat-input"
             style={styles.field}
             value={input}
-            onChangeText={setInput}
+            onChangeText={(text) => {
+              setInput(text);
+              actions.typed();
+            }}
             placeholder="发送消息..."
             accessibilityLabel="消息"
             placeholderTextColor="#B2B2B2"
@@ -344,6 +375,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           </Pressable>
         </View>
       </KeyboardAvoidingView>
+      {actions.menu}
       {messageBar.bar}
     </View>
   );
@@ -399,4 +431,6 @@ const styles = StyleSheet.create({
   },
   sendPressed: { opacity: 0.8 },
   sendText: { color: '#FFFFFF', fontSize: 15 },
+  recalledRow: { alignItems: 'center', marginVertical: 6 },
+  recalledText: { fontSize: 12, color: '#B2B2B2' },
 });

@@ -4,6 +4,7 @@ import React, { memo, useCallback, useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { _fmtTime } from '../../lib/format_time';
+import { isRecalled, RECALLED_BY_ME, RECALLED_BY_PEER } from '../../lib/message_actions';
 import type { ConversationSummary } from '../../lib/types';
 import type { RootStackParamList } from '../../navigation';
 import { ChatProvider } from '../../providers/chat_provider';
@@ -20,6 +21,8 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 /** The content with its "[type]" prefix for anything but text. */
 function previewOf(summary: ConversationSummary): string {
   const type = summary.msg_type as string | null;
+  if (isRecalled(summary))
+    return summary.sender_id === summary.peer_id ? RECALLED_BY_PEER : RECALLED_BY_ME;
   const prefix = type == null || type === 'text' ? '' : `[${type}]`;
   return prefix + ((summary.content as string | null) ?? '');
 }

@@ -29,6 +29,7 @@ export const WRITE_BATCH_FUNCTION = `
   CREATE OR REPLACE FUNCTION tovimo_write_batch(
     in_senders bigint[], in_receivers bigint[], in_types text[], in_contents text[],
     in_sent text[], in_client_ids text[], in_hidden boolean[],
+    in_reply_to bigint[], in_reply_excerpts text[],
     in_delivered_ids bigint[], in_delivered_to bigint[],
     in_readers bigint[], in_read_peers bigint[], in_read_ids bigint[],
     in_created text) RETURNS json LANGUAGE plpgsql AS $fn$
@@ -139,9 +140,9 @@ export const WRITE_BATCH_FUNCTION = `
     END LOOP;
     WITH written AS (
       INSERT INTO messages (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
-                            sender_seq, receiver_seq, delivered)
+                            sender_seq, receiver_seq, delivered, reply_to, reply_excerpt)
       SELECT in_senders[t.i], in_receivers[t.i], in_types[t.i], in_contents[t.i], in_sent[t.i],
-             in_client_ids[t.i], t.s, t.r, t.r IS NULL
+             in_client_ids[t.i], t.s, t.r, t.r IS NULL, in_reply_to[t.i], in_reply_excerpts[t.i]
       FROM unnest(fresh, sender_seqs, receiver_seqs) WITH ORDINALITY AS t (i, s, r, n)
       ORDER BY t.n
       RETURNING ${MESSAGE_COLUMNS}, sender_seq, receiver_seq

@@ -179,4 +179,13 @@ CREATE TABLE deleted_accounts (
 );
 `,
   },
+  {
+    // As the embedded engine's: reply keys, and a message taken back keeps its row.
+    version: 6,
+    sql: `
+ALTER TABLE messages ADD COLUMN reply_to bigint;
+ALTER TABLE messages ADD COLUMN reply_excerpt text;
+ALTER TABLE messages ADD COLUMN recalled boolean NOT NULL DEFAULT false;
+`,
+  },
 ];

@@ -27,6 +27,7 @@ import {
   type NewUser,
   type PublicUser,
   type RegisterRefusal,
+  type RecallOutcome,
   type ReportRow,
   type SessionRow,
   type Settings,
@@ -125,7 +126,7 @@ const STREAM_SQL = `
      WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3)
     ORDER BY seq LIMIT $3
   ) AS s
-  LEFT JOIN messages AS m ON s.kind = 'message' AND m.message_id = s.change_id
+  LEFT JOIN messages AS m ON s.kind IN ('message', 'recall') AND m.message_id = s.change_id
   LEFT JOIN users AS me ON me.user_id = $1
   LEFT JOIN users AS peer ON peer.user_id = s.peer_id
   ORDER BY s.seq`;
@@ -658,7 +659,8 @@ export class PostgresStore implements Store {
     const [{ out }] = await this.rows<{
       out: { inserted: NumberedRow[]; earlier: Earlier[]; changes: StreamChange[] };
     }>(
-      `SELECT tovimo_write_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS out`,
+      `SELECT tovimo_write_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+         AS out`,
       [
         messages.map((m) => m.sender_id),
         messages.map((m) => m.receiver_id),
@@ -667,6 +669,8 @@ export class PostgresStore implements Store {
         messages.map((m) => m.sent_at),
         messages.map((m) => m.client_msg_id),
         messages.map((m) => m.hidden === true),
+        messages.map((m) => m.reply_to ?? null),
+        messages.map((m) => m.reply_excerpt ?? null),
         delivered.map((d) => d.message_id),
         delivered.map((d) => d.receiver_id),
         reads.map((r) => r.reader_id),
@@ -679,7 +683,68 @@ export class PostgresStore implements Store {
     return { stored: answer(messages, out.inserted, out.earlier), changes: out.changes };
   }
 
-  /** The accounts' counters, locked in the order given; a missing row is made first. */
+  async recallMessage(
+    userId: number,
+    messageId: number,
+    since: string,
+    at: string,
+  ): Promise<RecallOutcome> {
+    return this.transaction(async (client): Promise<RecallOutcome> => {
+      type Found = Row & { receiver_seq: number | null };
+      const read = async () =>
+        (
+          await client.query<Found>(
+            `SELECT ${MESSAGE_COLUMNS}, receiver_seq FROM messages WHERE message_id = $1`,
+            [messageId],
+          )
+        ).rows[0];
+      const row = await read();
+      const hidden = row?.receiver_seq === null;
+      if (!row || (row.sender_id !== userId && (row.receiver_id !== userId || hidden)))
+        return 'missing';
+      if (row.sender_id !== userId) return 'not_own';
+      if (row.recalled) return { record: toRecord(row), changes: [] };
+      if (row.sent_at < since) return 'too_old';
+      // Counters first, in id order, as every writer takes them; then the row.
+      const parties = hidden ? [row.sender_id] : [row.sender_id, row.receiver_id];
+      const last = await this.lockCounters(
+        client,
+        [...parties].sort((a, b) => a - b),
+      );
+      // Back in the receiver's backlog, so a device on the older path is told at its next connection.
+      const updated = await client.query<Row>(
+        `UPDATE messages SET content = '', reply_to = NULL, reply_excerpt = NULL, recalled = true,
+           delivered = receiver_seq IS NULL
+         WHERE message_id = $1 AND NOT recalled RETURNING ${MESSAGE_COLUMNS}`,
+        [messageId],
+      );
+      // Taken back meanwhile by another request.
+      if (updated.rows.length === 0) return { record: toRecord((await read())!), changes: [] };
+      const counters = new Counters((id) => last.get(id) ?? 0);
+      const changes = [change(counters, row.sender_id, 'recall', row.receiver_id, messageId)];
+      if (!hidden)
+        changes.push(change(counters, row.receiver_id, 'recall', row.sender_id, messageId));
+      await client.query(
+        `INSERT INTO stream_changes (user_id, seq, kind, peer_id, message_id, created_at)
+         SELECT user_id, seq, 'recall', peer_id, $4, $5
+         FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS t (user_id, seq, peer_id)`,
+        [
+          changes.map((c) => c.user_id),
+          changes.map((c) => c.seq),
+          changes.map((c) => c.peer_id),
+          messageId,
+          at,
+        ],
+      );
+      await client.query(
+        `UPDATE account_streams AS a SET last_seq = t.seq
+         FROM unnest($1::bigint[], $2::bigint[]) AS t (user_id, seq) WHERE a.user_id = t.user_id`,
+        [changes.map((c) => c.user_id), changes.map((c) => c.seq)],
+      );
+      return { record: toRecord(updated.rows[0]), changes };
+    });
+  }
+
   private async lockCounters(
     client: pg.PoolClient,
     userIds: number[],
@@ -717,11 +782,11 @@ export class PostgresStore implements Store {
   async streamAfter(userId: number, after: number, limit: number): Promise<StreamEntry[]> {
     const rows = await this.rows<StreamRow>(STREAM_SQL, [userId, after, limit], 'stream');
     return rows.map((row): StreamEntry =>
-      row.kind === 'message'
-        ? { seq: row.seq, kind: 'message', record: toRecord(row) }
+      row.kind === 'message' || row.kind === 'recall'
+        ? { seq: row.seq, kind: row.kind, record: toRecord(row) }
         : {
             seq: row.seq,
-            kind: row.kind as ChangeKind,
+            kind: row.kind as Exclude<ChangeKind, 'recall'>,
             peer_id: row.peer_id,
             message_id: row.change_id,
             peer:

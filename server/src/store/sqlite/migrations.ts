@@ -205,4 +205,14 @@ CREATE TABLE deleted_accounts (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    // A reply names the message it quotes and keeps a short excerpt of it. A message taken
+    // back keeps its row (ids, times, stream numbers) with its text emptied.
+    version: 6,
+    sql: `
+ALTER TABLE messages ADD COLUMN reply_to INTEGER;
+ALTER TABLE messages ADD COLUMN reply_excerpt TEXT;
+ALTER TABLE messages ADD COLUMN recalled INTEGER NOT NULL DEFAULT 0;
+`,
+  },
 ];

@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { MESSAGE_COLUMNS, messageColumnsOf, messageColumnsReading } from '../message_columns.ts';
+import {
+  MESSAGE_COLUMNS,
+  messageColumnsOf,
+  messageColumnsReading,
+  withExtras,
+} from '../message_columns.ts';
 import { migrate, type Migration, type MigrationTarget } from '../migrate.ts';
 import { change, Counters, highestPerPair, readPairs } from '../stream_numbers.ts';
 import {
@@ -23,6 +28,7 @@ import {
   type NewUser,
   type PublicUser,
   type RegisterRefusal,
+  type RecallOutcome,
   type ReportRow,
   type SessionRow,
   type Settings,
@@ -153,7 +159,7 @@ export const STREAM_SQL = `
       WHERE user_id = @user AND seq > @after ORDER BY seq LIMIT @limit)
     ORDER BY seq LIMIT @limit
   ) AS s
-  LEFT JOIN messages AS m ON s.kind = 'message' AND m.message_id = s.change_id
+  LEFT JOIN messages AS m ON s.kind IN ('message', 'recall') AND m.message_id = s.change_id
   LEFT JOIN users AS me ON me.user_id = @user
   LEFT JOIN users AS peer ON peer.user_id = s.peer_id
   ORDER BY s.seq`;
@@ -195,21 +201,24 @@ export const CONVERSATIONS_SQL = `
   ORDER BY page.last_id DESC`;
 
 function toRecord(row: MessageRow): MessageRecord {
-  return { ...row, is_read: row.is_read !== 0 };
+  return recordOf(row);
 }
 
 function recordOf(row: MessageRow): MessageRecord {
-  return {
-    message_id: row.message_id,
-    sender_id: row.sender_id,
-    receiver_id: row.receiver_id,
-    group_id: row.group_id,
-    msg_type: row.msg_type,
-    content: row.content,
-    is_read: row.is_read !== 0,
-    sent_at: row.sent_at,
-    client_msg_id: row.client_msg_id,
-  };
+  return withExtras(
+    {
+      message_id: row.message_id,
+      sender_id: row.sender_id,
+      receiver_id: row.receiver_id,
+      group_id: row.group_id,
+      msg_type: row.msg_type,
+      content: row.content,
+      is_read: row.is_read !== 0,
+      sent_at: row.sent_at,
+      client_msg_id: row.client_msg_id,
+    },
+    row,
+  );
 }
 
 function numbered(row: NumberedRow, duplicate: boolean): StoredMessage {
@@ -355,9 +364,9 @@ function statements(db: Database.Database) {
       NumberedRow
     >(
       `INSERT INTO messages (sender_id, receiver_id, msg_type, content, sent_at, client_msg_id,
-         sender_seq, receiver_seq, delivered)
+         sender_seq, receiver_seq, delivered, reply_to, reply_excerpt)
        VALUES (@sender_id, @receiver_id, @msg_type, @content, @sent_at, @client_msg_id,
-         @sender_seq, @receiver_seq, @receiver_seq IS NULL)
+         @sender_seq, @receiver_seq, @receiver_seq IS NULL, @reply_to, @reply_excerpt)
        ON CONFLICT (sender_id, client_msg_id) DO NOTHING
        RETURNING ${MESSAGE_COLUMNS}, sender_seq, receiver_seq`,
     ),
@@ -564,6 +573,15 @@ function statements(db: Database.Database) {
     putReadReceipts: db.prepare<[number, number], unknown>(
       'UPDATE users SET read_receipts = ? WHERE user_id = ?',
     ),
+    messageForRecall: db.prepare<[number], MessageRow & { receiver_seq: number | null }>(
+      `SELECT ${MESSAGE_COLUMNS}, receiver_seq FROM messages WHERE message_id = ?`,
+    ),
+    // Back in the receiver's backlog, so a device on the older path is told at its next connection.
+    recall: db.prepare<[number], MessageRow>(
+      `UPDATE messages SET content = '', reply_to = NULL, reply_excerpt = NULL, recalled = 1,
+         delivered = receiver_seq IS NULL
+       WHERE message_id = ? RETURNING ${MESSAGE_COLUMNS}`,
+    ),
   };
 }
 
@@ -607,6 +625,33 @@ export class SqliteStore implements Store {
 
   async ping(): Promise<void> {
     this.s.ping.get();
+  }
+
+  async recallMessage(
+    userId: number,
+    messageId: number,
+    since: string,
+    at: string,
+  ): Promise<RecallOutcome> {
+    return this.db
+      .transaction((): RecallOutcome => {
+        const row = this.s.messageForRecall.get(messageId);
+        const hidden = row?.receiver_seq === null;
+        if (!row || (row.sender_id !== userId && (row.receiver_id !== userId || hidden)))
+          return 'missing';
+        if (row.sender_id !== userId) return 'not_own';
+        if (row.recalled) return { record: toRecord(row), changes: [] };
+        if (row.sent_at < since) return 'too_old';
+        const record = toRecord(this.s.recall.get(messageId)!);
+        const counters = new Counters((id) => this.s.lastSeq.get(id) ?? 0);
+        const changes = [change(counters, row.sender_id, 'recall', row.receiver_id, messageId)];
+        if (!hidden)
+          changes.push(change(counters, row.receiver_id, 'recall', row.sender_id, messageId));
+        for (const c of changes) this.s.insertChange.run({ ...c, created_at: at });
+        for (const [id, last] of counters.changed()) this.s.setLastSeq.run(id, last);
+        return { record, changes };
+      })
+      .immediate();
   }
 
   async close(): Promise<void> {
@@ -806,7 +851,12 @@ export class SqliteStore implements Store {
         sender_seq: counters.next(from),
         receiver_seq: hidden ? null : counters.next(to),
       };
-      const inserted = this.s.insertMessage.get({ ...message, ...seqs });
+      const inserted = this.s.insertMessage.get({
+        ...message,
+        ...seqs,
+        reply_to: message.reply_to ?? null,
+        reply_excerpt: message.reply_excerpt ?? null,
+      });
       if (inserted) return numbered(inserted, false);
       counters.undo(hidden ? [from] : [from, to]);
       const existing = this.s.messageByClientId.get(from, message.client_msg_id);
@@ -862,11 +912,11 @@ export class SqliteStore implements Store {
 
   async streamAfter(userId: number, after: number, limit: number): Promise<StreamEntry[]> {
     return this.s.stream.all({ user: userId, after, limit }).map((row): StreamEntry =>
-      row.kind === 'message'
-        ? { seq: row.seq, kind: 'message', record: recordOf(row) }
+      row.kind === 'message' || row.kind === 'recall'
+        ? { seq: row.seq, kind: row.kind, record: recordOf(row) }
         : {
             seq: row.seq,
-            kind: row.kind as ChangeKind,
+            kind: row.kind as Exclude<ChangeKind, 'recall'>,
             peer_id: row.peer_id,
             message_id: row.change_id,
             peer:
