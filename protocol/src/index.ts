@@ -7,3 +7,4 @@ export * from './as_read.ts';
 export * from './sessions.ts';
 export * from './stream.ts';
 export * from './account.ts';
+export * from './media.ts';
