@@ -227,7 +227,10 @@ describe('pictures', () => {
       headers: { 'content-type': 'application/json' },
     });
     assert.equal(big.status, 413);
-    const anonymous = await fetch(`${server.origin}/api/media`, { method: 'POST', body: new Uint8Array(png) });
+    const anonymous = await fetch(`${server.origin}/api/media`, {
+      method: 'POST',
+      body: new Uint8Array(png),
+    });
     assert.equal(anonymous.status, 401);
   });
 

@@ -17,7 +17,7 @@ import type { SignedLinks } from './signed_links.ts';
 export const UNREFERENCED_KEEP_MS = 24 * 3600_000;
 
 /** Pictures decoded at once by this process; each may take tens of MB while it is. */
-export const DECODING_AT_ONCE = 2;
+export const DECODING_AT_ONCE = 1;
 
 /*
  * Pictures from upload to removal. An upload is streamed to a temporary file and counted

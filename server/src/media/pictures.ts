@@ -92,8 +92,13 @@ export async function receive(source: Readable, file: string, max: number): Prom
       if (total > max) throw new HttpError(413, TEXT.pictureTooLarge);
       if (!out.write(chunk)) {
         await new Promise<void>((resolve) => {
-          out.once('drain', resolve);
-          out.once('error', () => resolve());
+          const done = () => {
+            out.off('drain', done);
+            out.off('error', done);
+            resolve();
+          };
+          out.on('drain', done);
+          out.on('error', done);
         });
       }
       if (failed) throw failed;
