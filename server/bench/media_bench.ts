@@ -176,6 +176,18 @@ async function main(): Promise<void> {
     }
     const uploadMs = median(server);
     const aloneMs = median(alone);
+    const once: number[] = [];
+    for (let i = 0; i < UPLOAD_REPEATS; i += 1) {
+      once.push(
+        await ms(() =>
+          sharp(photoFile)
+            .resize({ width: LONG_SIDE.preview, height: LONG_SIDE.preview, fit: 'inside' })
+            .jpeg({ quality: 80 })
+            .toFile(path.join(dir, `once-${i}.jpg`)),
+        ),
+      );
+    }
+    const onceMs = median(once);
 
     // 2. Twenty 10 MB uploads at once, with text flowing meanwhile.
     let side = 3000;
@@ -230,6 +242,8 @@ async function main(): Promise<void> {
     row('12 MP JPEG upload, stored and answered (median)', `${uploadMs.toFixed(0)} ms`);
     row('sharp alone, the same three sizes (median)', `${aloneMs.toFixed(0)} ms`);
     row('  ratio', `${(uploadMs / aloneMs).toFixed(2)}x`, 'goal ≤ 2x');
+    row('sharp alone, one resize to 1080 px (median)', `${onceMs.toFixed(0)} ms`);
+    row('  ratio', `${(uploadMs / onceMs).toFixed(2)}x`);
     row(
       `${CONCURRENT} concurrent uploads of ${(big.length / 1048576).toFixed(1)} MB (${side}x${side})`,
       `${burstMs.toFixed(0)} ms`,
