@@ -8,3 +8,4 @@ export * from './sessions.ts';
 export * from './stream.ts';
 export * from './account.ts';
 export * from './message_actions.ts';
+export * from './media.ts';

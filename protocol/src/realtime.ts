@@ -29,7 +29,7 @@ export type PingEnvelope = Static<typeof PingEnvelope>;
 /** The one envelope without a `type`. */
 export const ChatEnvelope = Type.Object({
   target_id: Id(),
-  msg_type: Type.Literal('text'),
+  msg_type: Type.Union([Type.Literal('text'), Type.Literal('image')]),
   content: Type.String({ minLength: 1, maxLength: CONTENT_MAX }),
   client_msg_id: Type.String({ minLength: 1, maxLength: CLIENT_MSG_ID_MAX }),
   ...ChatReplyKeys.properties,

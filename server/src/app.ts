@@ -15,6 +15,7 @@ import { legalRoutes } from './routes/legal.ts';
 import { accountRoutes, reportRoutes } from './routes/account.ts';
 import { sessionSweepPlugin } from './plugins/app/session_sweep.ts';
 import { hubPlugin } from './plugins/app/hub.ts';
+import { mediaPlugin } from './plugins/app/media.ts';
 import { rateLimitPlugin } from './plugins/app/rate_limit.ts';
 import { signInGuardPlugin } from './plugins/app/sign_in_guard.ts';
 import { streamRetentionPlugin } from './plugins/app/stream_retention.ts';
@@ -26,6 +27,7 @@ import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { blockRoutes, friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
+import { mediaFileRoutes, mediaRoutes } from './routes/media.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { realtimeRoutes } from './routes/realtime.ts';
 import { sessionRoutes } from './routes/sessions.ts';
@@ -68,6 +70,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(storePlugin);
   await fastify.register(mailerPlugin);
   await fastify.register(clusterPlugin);
+  await fastify.register(mediaPlugin);
 
   await fastify.register(hubPlugin);
   await fastify.register(authPlugin);
@@ -88,6 +91,8 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(settingsRoutes, { prefix: '/api/settings' });
   await fastify.register(conversationRoutes, { prefix: '/api/conversations' });
   await fastify.register(realtimeRoutes);
+  await fastify.register(mediaRoutes, { prefix: '/api/media' });
+  await fastify.register(mediaFileRoutes);
   await fastify.register(legalRoutes);
   const { store, cluster, hub } = fastify;
   const checks: Record<string, () => Promise<unknown>> = {

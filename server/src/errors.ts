@@ -61,6 +61,12 @@ export const TEXT = {
   contentEmpty: '消息内容不能为空',
   contentTooLong: '消息内容不能超过 4000 个字符',
 
+  pictureTooLarge: '图片不能超过 20 MB',
+  pictureType: '不支持的图片格式',
+  pictureDimensions: '图片尺寸过大',
+  pictureMissing: '图片不存在或已失效',
+  pictureLink: '图片链接无效或已过期',
+
   sessionMissing: '该登录设备不存在',
   syncInvalid: '同步位置无效',
 

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { type ServerProcess, startRedis, startServer } from '../../scripts/cluster_services.mjs';
 import { ALIVE_MS, BEAT_MS } from '../src/realtime/presence/redis_presence.ts';
@@ -480,6 +481,51 @@ describe('three processes on one PostgreSQL and one Redis', { concurrency: 1 }, 
       assert.deepEqual([frame.content, frame.seq], ['', 2]);
     }
     for (const client of [typist, phone, laptop]) await client.close();
+  });
+
+  it('a picture uploaded to one process is sent through another and served by every one', async () => {
+    const [s1, s2, s3] = nodes.map((n) => n.server);
+    const sender = await register(s1, newUser('ps'));
+    const receiver = await register(s2, newUser('pr'));
+    await befriend(sender, s1, receiver, s2);
+    const picture = await sharp({
+      create: { width: 640, height: 480, channels: 3, background: '#468' },
+    })
+      .jpeg()
+      .toBuffer();
+    const uploaded = await fetch(`${s1.origin}/api/media`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${sender.token}`, 'content-type': 'image/jpeg' },
+      body: new Uint8Array(picture),
+    });
+    assert.equal(uploaded.status, 200);
+    const media = (await uploaded.json()) as Json;
+    const socket = await Client.open(s2, sender.token);
+    const { media_id: mediaId, width, height, placeholder } = media;
+    socket.send({
+      target_id: receiver.user.user_id,
+      msg_type: 'image',
+      content: JSON.stringify({ media_id: mediaId, width, height, placeholder }),
+      client_msg_id: 'pic-1',
+    });
+    assert.equal((await socket.next({ client_msg_id: 'pic-1' })).type, 'ack');
+    await socket.close();
+    const answer = await api(s3, 'POST', '/api/media/links', {
+      token: receiver.token,
+      body: { media_ids: [mediaId] },
+    });
+    const links = (answer.body.links as Record<string, Record<string, string>>)[String(mediaId)];
+    for (const server of [s1, s2, s3]) {
+      const response = await fetch(server.origin + links.original);
+      assert.equal(response.status, 200, server.origin);
+      assert.equal(Buffer.from(await response.arrayBuffer()).length, media.bytes);
+    }
+    // Nothing of it lies in the folder the processes happen to share here.
+    const folder = path.join(env.DATA_DIR, 'media');
+    assert.deepEqual(
+      fs.readdirSync(folder).filter((name) => name !== 'tmp'),
+      [],
+    );
   });
 
   it('readyz turns 503 once Redis stops answering, while healthz still answers', async () => {

@@ -207,7 +207,13 @@ test('refused envelopes get an error with their client_msg_id, and nothing is st
       'c4',
       TEXT.targetInvalid,
     ],
-    ['image', { ...ok, msg_type: 'image', client_msg_id: 'c5' }, 'c5', TEXT.msgTypeInvalid],
+    ['video', { ...ok, msg_type: 'video', client_msg_id: 'c5' }, 'c5', TEXT.msgTypeInvalid],
+    [
+      'image naming no picture',
+      { ...ok, msg_type: 'image', client_msg_id: 'c5i' },
+      'c5i',
+      TEXT.pictureMissing,
+    ],
     ['blank', { ...ok, content: ' \n\t ', client_msg_id: 'c6' }, 'c6', TEXT.contentEmpty],
     [
       'no content',

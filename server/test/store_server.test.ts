@@ -45,7 +45,7 @@ test('the server refuses to start on a database newer than it knows, an unknown 
   t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const file = path.join(dataDir, 'tovimo.db');
   const db = new Database(file);
-  db.pragma('user_version = 7');
+  db.pragma('user_version = 99');
   db.close();
 
   const cases: [string, Record<string, string>, number, RegExp][] = [
@@ -53,7 +53,7 @@ test('the server refuses to start on a database newer than it knows, an unknown 
       'newer SQLite file',
       { DATA_DIR: dataDir },
       1,
-      /schema version 7 is newer than this server knows/,
+      /schema version 99 is newer than this server knows/,
     ],
     [
       'not PostgreSQL',
@@ -76,7 +76,7 @@ test('the server refuses to start on a database newer than it knows, an unknown 
   }
   const after = new Database(file, { readonly: true });
   t.after(() => after.close());
-  assert.equal(after.pragma('user_version', { simple: true }), 7);
+  assert.equal(after.pragma('user_version', { simple: true }), 99);
 });
 
 test(

@@ -99,6 +99,11 @@ export interface HubOptions {
   /** Unsent bytes past which a client counts as no longer reading and is cut off. */
   sendBufferCap: number;
   log: (line: string) => void;
+  /**
+   * The refusal of a message that is not text (a picture), or null to store it; without
+   * it only text is taken.
+   */
+  checkContent?: (senderId: number, chat: ChatEnvelope) => Promise<string | null>;
 }
 
 /** What a connection was opened with besides its user. */
@@ -585,11 +590,25 @@ export class RealtimeHub {
       return;
     }
     // A friendship ended after this check lets at most the messages already queued through.
-    const queue = (reach: Reach) => {
+    const queue = (reach: Reach): Promise<void> | void => {
       if (reach !== true && reach !== 'hidden') {
         this.send(conn, refusal(clientMsgId, reach === false ? TEXT.notFriend : reach));
         return;
       }
+      if (chat.msg_type !== 'text') {
+        const check = this.options.checkContent;
+        if (!check) {
+          this.send(conn, refusal(clientMsgId, TEXT.msgTypeInvalid));
+          return;
+        }
+        return check(conn.userId, chat).then((refused) => {
+          if (refused === null) write(reach);
+          else this.send(conn, refusal(clientMsgId, refused));
+        });
+      }
+      write(reach);
+    };
+    const write = (reach: true | 'hidden') => {
       // A message that arrives while draining is never answered; its sender sends it again.
       if (this.stopping) return;
       this.writer.add(conn, {

@@ -77,8 +77,11 @@ export async function accountRoutes(instance: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = request.userId;
       await checkPassword(userId, request.body.password);
+      // Read first: the references of messages to the account go with those messages.
+      const pictures = await fastify.media.referencesOf(userId);
       const deletion = await store.deleteAccount(userId, now());
       if (!deletion) throw new HttpError(401, TEXT.unauthorized);
+      await fastify.media.releaseAccount(userId, pictures);
       hub.endSessions(userId, 'all');
       hub.forgetFriends(
         userId,

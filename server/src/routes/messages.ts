@@ -53,6 +53,10 @@ export async function messageRoutes(instance: FastifyInstance): Promise<void> {
       if (outcome === 'not_own') throw new HttpError(403, TEXT.recallNotOwn);
       if (outcome === 'too_old') throw new HttpError(403, TEXT.recallTooOld);
       const { record, changes } = outcome;
+      // A picture taken back is gone from the server unless another message names it.
+      if (changes.length > 0 && record.msg_type === 'image') {
+        await fastify.media.releaseMediaOf([record.message_id]);
+      }
       if (changes.length > 0) {
         const receipts =
           !record.is_read || (await store.receiptsOn(record.sender_id, record.receiver_id));

@@ -16,7 +16,16 @@ declare module 'fastify' {
 export const hubPlugin = fp(
   async (fastify: FastifyInstance) => {
     const { config, cluster } = fastify;
-    const hub = new RealtimeHub(fastify.store, config, cluster?.parts);
+    const { media } = fastify;
+    const hub = new RealtimeHub(
+      fastify.store,
+      {
+        ...config,
+        checkContent: (senderId, chat) =>
+          media.checkMessage(senderId, chat.client_msg_id, chat.content),
+      },
+      cluster?.parts,
+    );
     await cluster?.start();
     fastify.decorate('hub', hub);
     fastify.decorate('draining', false);
@@ -42,5 +51,5 @@ export const hubPlugin = fp(
       },
     });
   },
-  { name: 'hub', dependencies: ['store', 'cluster'] },
+  { name: 'hub', dependencies: ['store', 'cluster', 'media'] },
 );

@@ -188,4 +188,40 @@ ALTER TABLE messages ADD COLUMN reply_excerpt text;
 ALTER TABLE messages ADD COLUMN recalled boolean NOT NULL DEFAULT false;
 `,
   },
+  {
+    // Pictures with their bytes in chunks of their own table, so that a picture and its
+    // row commit together and every process serves every picture.
+    version: 7,
+    sql: `
+CREATE TABLE media (
+  media_id      text PRIMARY KEY,
+  owner_id      bigint NOT NULL,
+  created_at    text NOT NULL,
+  width         integer NOT NULL,
+  height        integer NOT NULL,
+  placeholder   text NOT NULL,
+  files         jsonb NOT NULL
+);
+CREATE INDEX idx_media_owner ON media (owner_id);
+CREATE INDEX idx_media_created ON media (created_at);
+
+CREATE TABLE media_chunks (
+  media_id      text NOT NULL REFERENCES media ON DELETE CASCADE,
+  variant       text NOT NULL,
+  seq           integer NOT NULL,
+  data          bytea NOT NULL,
+  PRIMARY KEY (media_id, variant, seq)
+);
+ALTER TABLE media_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
+
+CREATE TABLE media_refs (
+  sender_id     bigint NOT NULL,
+  client_msg_id text NOT NULL,
+  media_id      text NOT NULL,
+  created_at    text NOT NULL,
+  PRIMARY KEY (sender_id, client_msg_id)
+);
+CREATE INDEX idx_media_refs_media ON media_refs (media_id);
+`,
+  },
 ];

@@ -215,4 +215,31 @@ ALTER TABLE messages ADD COLUMN reply_excerpt TEXT;
 ALTER TABLE messages ADD COLUMN recalled INTEGER NOT NULL DEFAULT 0;
 `,
   },
+  {
+    // Pictures: one row each, their files beside the database (media/), and which
+    // message refers to which, by sender and client_msg_id as the message is checked.
+    version: 7,
+    sql: `
+CREATE TABLE media (
+  media_id      TEXT PRIMARY KEY,
+  owner_id      INTEGER NOT NULL,
+  created_at    TEXT NOT NULL,
+  width         INTEGER NOT NULL,
+  height        INTEGER NOT NULL,
+  placeholder   TEXT NOT NULL,
+  files         TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX idx_media_owner ON media (owner_id);
+CREATE INDEX idx_media_created ON media (created_at);
+
+CREATE TABLE media_refs (
+  sender_id     INTEGER NOT NULL,
+  client_msg_id TEXT NOT NULL,
+  media_id      TEXT NOT NULL,
+  created_at    TEXT NOT NULL,
+  PRIMARY KEY (sender_id, client_msg_id)
+) WITHOUT ROWID;
+CREATE INDEX idx_media_refs_media ON media_refs (media_id);
+`,
+  },
 ];
