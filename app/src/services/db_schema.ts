@@ -361,8 +361,16 @@ export const SAVE_REFUSAL_REASON =
 
 export const REFUSAL_REASON = 'SELECT reason FROM refusal_reasons WHERE message_id = ?';
 
-export const PENDING_OUTBOX = `SELECT target_id, content, client_msg_id FROM outbox
-  WHERE sender_id = ? AND state = 'pending' ORDER BY seq`;
+/** With the message's type from its local row, still under its temporary key. */
+export const PENDING_OUTBOX = `SELECT o.target_id, o.content, o.client_msg_id,
+    COALESCE(m.msg_type, 'text') AS msg_type FROM outbox o
+  LEFT JOIN local_messages m ON m.message_id = -CAST(o.client_msg_id AS INTEGER)
+  WHERE o.sender_id = ? AND o.state = 'pending' ORDER BY o.seq`;
+
+/** Params: content, sender_id, client_msg_id; then content, temporary key. */
+export const OUTBOX_CONTENT =
+  "UPDATE outbox SET content = ? WHERE sender_id = ? AND client_msg_id = ? AND state = 'pending'";
+export const OUTGOING_CONTENT = 'UPDATE local_messages SET content = ? WHERE message_id = ?';
 
 export const ROW_EXISTS = 'SELECT 1 AS found FROM local_messages WHERE message_id = ?';
 export const DELETE_ROW = 'DELETE FROM local_messages WHERE message_id = ?';

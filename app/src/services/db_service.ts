@@ -10,11 +10,11 @@ import { Platform } from 'react-native';
 
 import { localTimestamp, utcStamp } from '../lib/time';
 import type {
-  ChatEnvelope,
   ConversationSummary,
   DeliveryState,
   ListedConversation,
   MessageRecord,
+  OutgoingEnvelope,
   Rec,
 } from '../lib/types';
 import * as sql from './db_schema';
@@ -613,21 +613,34 @@ export class DbService {
   }
 
   /** Unacknowledged envelopes of the current user, in the order they were written. */
-  getOutbox(): Promise<ChatEnvelope[]> {
+  getOutbox(): Promise<OutgoingEnvelope[]> {
     const userId = this.currentUserId;
     return this._enqueue(async (db) => {
       const rows = await db.getAllAsync<{
         target_id: number;
         content: string;
         client_msg_id: string;
+        msg_type: string;
       }>(sql.PENDING_OUTBOX, [userId]);
       return rows.map((row) => ({
         target_id: row.target_id,
-        msg_type: 'text',
+        msg_type: row.msg_type === 'image' ? 'image' : 'text',
         content: row.content,
         client_msg_id: row.client_msg_id,
       }));
     });
+  }
+
+  /** A waiting own message gets its final content (a picture once its upload named it). */
+  setOutgoingContent(clientMsgId: string, content: string): Promise<void> {
+    const userId = this.currentUserId;
+    const key = localKeyOf(clientMsgId);
+    return this._enqueue((db) =>
+      db.withTransactionAsync(async () => {
+        await db.runAsync(sql.OUTBOX_CONTENT, [content, userId, clientMsgId]);
+        if (key !== null) await db.runAsync(sql.OUTGOING_CONTENT, [content, key]);
+      }),
+    );
   }
 
   /** Removes the account's messages from this device, in one transaction; its unsent outbox stays. */
