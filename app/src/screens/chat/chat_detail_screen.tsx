@@ -1,4 +1,13 @@
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -24,6 +33,26 @@ import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
 import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
 import { useMessageBar } from '../common/message_bar';
+import type { PictureContent } from '../../lib/picture';
+import type { PictureLinks } from '../../services/media_api';
+import type { PickedPicture } from '../../services/media_outbox';
+import { PictureBubble } from './picture_bubble';
+import { PictureButton, usePictureDrop } from './picture_button';
+
+const PictureViewer = lazy(() => import('./picture_viewer'));
+
+/** The picture a tap opened in the viewer. */
+interface Viewing {
+  picture: PictureContent;
+  links: PictureLinks | undefined;
+  local: string | undefined;
+}
+
+/** What a picture row needs from the chat, one object for the screen's life. */
+interface PictureParts {
+  chat: ChatProvider;
+  onOpen: (picture: PictureContent, links: PictureLinks | undefined, local?: string) => void;
+}
 
 const OWN_BUBBLE = '#95EC69';
 const PEER_BUBBLE = '#FFFFFF';
@@ -95,12 +124,13 @@ function _bubble(
   peerId: number,
   maxWidth: number,
   mark: React.ReactNode,
+  picture: React.ReactNode = null,
 ) {
   if (isMine) {
     return (
       <>
         {mark}
-        {_bubbleBody(OWN_BUBBLE, text, maxWidth)}
+        {picture ?? _bubbleBody(OWN_BUBBLE, text, maxWidth)}
         <Avatar label="我" radius={18} color={SEED} fontSize={12} style={styles.ownAvatar} />
       </>
     );
@@ -114,7 +144,7 @@ function _bubble(
         fontSize={12}
         style={styles.peerAvatar}
       />
-      {_bubbleBody(PEER_BUBBLE, text, maxWidth)}
+      {picture ?? _bubbleBody(PEER_BUBBLE, text, maxWidth)}
     </>
   );
 }
@@ -135,6 +165,8 @@ interface MessageRowProps {
   clientMsgId: string | null;
   maxWidth: number;
   onRefusedPress: (clientMsgId: string | null) => void;
+  msgType?: string;
+  pictures?: PictureParts;
 }
 
 const MessageRow = memo(function MessageRow({
@@ -146,14 +178,28 @@ const MessageRow = memo(function MessageRow({
   clientMsgId,
   maxWidth,
   onRefusedPress,
+  msgType,
+  pictures,
 }: MessageRowProps) {
+  const picture =
+    msgType === 'image' && pictures ? (
+      <PictureBubble
+        index={index}
+        content={text}
+        clientMsgId={clientMsgId}
+        media={pictures.chat.media}
+        links={pictures.chat.links}
+        maxSide={Math.min(maxWidth, 200)}
+        onOpen={pictures.onOpen}
+      />
+    ) : null;
   const mark = isMine ? (
     <DeliveryMark state={delivery} onRefusedPress={() => onRefusedPress(clientMsgId)} />
   ) : null;
   const words = isMine && delivery ? STATE_TEXT[delivery] : undefined;
   const row = (
     <View style={[styles.bubbleRow, isMine && styles.own]} testID={`message-${index}`}>
-      {_bubble(isMine, text, peerId, maxWidth, mark)}
+      {_bubble(isMine, text, peerId, maxWidth, mark, picture)}
     </View>
   );
   if (words === undefined) return row;
@@ -224,6 +270,32 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const ownId = auth.user?.user_id;
   const maxWidth = width * 0.62;
   const loadingOlder = chat.isLoadingOlder(peerId);
+  const [viewing, setViewing] = useState<Viewing | null>(null);
+  const pictures = useMemo<PictureParts>(
+    () => ({ chat, onOpen: (picture, links, local) => setViewing({ picture, links, local }) }),
+    [chat],
+  );
+
+  // The addresses of every picture held, in one request, rather than one per bubble.
+  useEffect(() => {
+    const ids: string[] = [];
+    for (const message of messages) {
+      if (message.msg_type !== 'image' || typeof message.content !== 'string') continue;
+      const match = /"media_id":"([^"]+)"/.exec(message.content);
+      if (match) ids.push(match[1]!);
+    }
+    if (ids.length > 0) chat.links.want(ids);
+  }, [chat, messages]);
+
+  const sendPictures = useCallback(
+    (picked: PickedPicture[]) => {
+      if (picked.length === 0) return;
+      chat.sendPictures(peerId, picked).catch(ignore);
+      _jumpBottom();
+    },
+    [chat, peerId, _jumpBottom],
+  );
+  usePictureDrop(sendPictures);
 
   const _send = () => {
     const text = input.trim();
@@ -257,9 +329,11 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
         clientMsgId={typeof item.client_msg_id === 'string' ? item.client_msg_id : null}
         maxWidth={maxWidth}
         onRefusedPress={showRefusal}
+        msgType={item.msg_type ?? undefined}
+        pictures={pictures}
       />
     ),
-    [count, ownId, peerId, maxWidth, showRefusal, chat],
+    [count, ownId, peerId, maxWidth, showRefusal, chat, pictures],
   );
 
   return (
@@ -334,6 +408,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           >
             <MaterialCommunityIcons name="emoticon-outline" size={26} color={ICON_GREY} />
           </Pressable>
+          <PictureButton onPictures={sendPictures} onMessage={showMessage} />
           <Pressable
             testID="chat-send"
             onPress={_send}
@@ -344,6 +419,17 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           </Pressable>
         </View>
       </KeyboardAvoidingView>
+      {viewing ? (
+        <Suspense fallback={null}>
+          <PictureViewer
+            picture={viewing.picture}
+            links={viewing.links}
+            local={viewing.local}
+            onClose={() => setViewing(null)}
+            onMessage={showMessage}
+          />
+        </Suspense>
+      ) : null}
       {messageBar.bar}
     </View>
   );
