@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../src/navigation';
 import type { AuthProvider } from '../src/providers/auth_provider';
-import { HolderRegistry, HoldersRoot } from '../src/providers/holders';
+import { HolderRegistry, HoldersRoot, type HolderFactories } from '../src/providers/holders';
 import { ChatDetailScreen } from '../src/screens/chat/chat_detail_screen';
 import { theme } from '../src/theme';
 import { pause } from './local_chat_server';
@@ -26,9 +26,13 @@ function Blank() {
 /** `main` is the first page; with `chatWith` the stack opens on that peer's chat instead. */
 export function harness(
   auth: AuthProvider,
-  { main = Blank, chatWith }: { main?: React.ComponentType; chatWith?: number },
+  {
+    main = Blank,
+    chatWith,
+    chat,
+  }: { main?: React.ComponentType; chatWith?: number; chat?: HolderFactories['chat'] },
 ) {
-  const registry = new HolderRegistry({ auth: () => auth });
+  const registry = new HolderRegistry({ auth: () => auth, chat });
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const element = (
     <HoldersRoot registry={registry}>
