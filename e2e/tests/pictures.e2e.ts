@@ -108,3 +108,34 @@ test('pictures chosen with the file chooser go as separate messages in order', a
     expect(box.height > box.width).toBe(tall);
   }
 });
+
+test('a picture whose upload is cut waits in the browser across a reload, then goes once', async ({
+  friends: { ann, bob },
+}) => {
+  await bob.startChat(ann, '网不好也能发吗');
+  await ann.openChat(bob);
+  let cut = true;
+  await ann.context.route('**/api/media', (route) =>
+    cut ? route.abort('connectionreset') : route.continue(),
+  );
+  await ann.id('chat-input').click();
+  await pastePicture(ann.page, 400, 400);
+  await expect(ann.id('picture-1')).toBeVisible();
+  await expect(ann.id('message-pending')).toHaveCount(1);
+
+  // The page ends with the picture not uploaded: its file waits in the browser's storage.
+  await ann.page.reload();
+  await ann.page.goto(`/chat/${bob.userId}`);
+  await expect(ann.id('picture-1')).toBeVisible();
+  await expect(ann.id('message-pending')).toHaveCount(1);
+
+  cut = false;
+  await expect.poll(async () => (await ann.serverHistory(bob)).length, { timeout: 60_000 }).toBe(2);
+  await expect(ann.id('message-pending')).toHaveCount(0, { timeout: 20_000 });
+  const [, picture] = await ann.serverHistory(bob);
+  expect(JSON.parse(picture!)).toMatchObject({ width: 400, height: 400 });
+  await expect.poll(() => thumbLoaded(ann.page, 'picture-1')).toBe(true);
+  await bob.openChat(ann);
+  await expect(bob.id('picture-1')).toBeVisible();
+  await expect(bob.id('picture-2')).toHaveCount(0);
+});
