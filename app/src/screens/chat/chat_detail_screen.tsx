@@ -33,7 +33,7 @@ import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
 import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
 import { useMessageBar } from '../common/message_bar';
-import type { PictureContent } from '../../lib/picture';
+import { parsePicture, PICTURE_LABEL, type PictureContent } from '../../lib/picture';
 import type { PictureLinks } from '../../services/media_api';
 import type { PickedPicture } from '../../services/media_outbox';
 import { PictureBubble } from './picture_bubble';
@@ -182,7 +182,7 @@ const MessageRow = memo(function MessageRow({
   pictures,
 }: MessageRowProps) {
   const picture =
-    msgType === 'image' && pictures ? (
+    msgType === 'image' && pictures && parsePicture(text) ? (
       <PictureBubble
         index={index}
         content={text}
@@ -197,9 +197,11 @@ const MessageRow = memo(function MessageRow({
     <DeliveryMark state={delivery} onRefusedPress={() => onRefusedPress(clientMsgId)} />
   ) : null;
   const words = isMine && delivery ? STATE_TEXT[delivery] : undefined;
+  // A picture this version cannot read is named, never shown as its raw content.
+  const shown = msgType === 'image' && picture === null ? PICTURE_LABEL : text;
   const row = (
     <View style={[styles.bubbleRow, isMine && styles.own]} testID={`message-${index}`}>
-      {_bubble(isMine, text, peerId, maxWidth, mark, picture)}
+      {_bubble(isMine, shown, peerId, maxWidth, mark, picture)}
     </View>
   );
   if (words === undefined) return row;

@@ -94,6 +94,19 @@ describe('pictures in the chat', () => {
     await settle();
   });
 
+  it('names a picture it cannot read "[图片]" and shows a type it does not know as its text', async () => {
+    server.deliverPictureFrom(BOB, ME, 'not a picture');
+    const newer = server.storeOnly(BOB, ME, 'from a newer version', null);
+    newer.msg_type = 'voice';
+    await openChat();
+    await until(() => screen.queryByTestId('message-1') !== null);
+
+    expect(screen.getByTestId('message-0')).toHaveTextContent(`${BOB}[图片]`);
+    expect(screen.getByTestId('message-1')).toHaveTextContent(`${BOB}from a newer version`);
+    expect(screen.queryByTestId('picture-0')).toBeNull();
+    await settle();
+  });
+
   it('shows an own picture’s upload progress; cancelled, it keeps the red mark with the reason', async () => {
     let release!: () => void;
     media.hold = new Promise<void>((resolve) => (release = resolve));
