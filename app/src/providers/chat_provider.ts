@@ -114,7 +114,7 @@ export class ChatProvider extends Holder {
     pictures: PictureOptions = {},
   ) {
     super();
-    const api = pictures.api ?? new MediaApi();
+    const api = pictures.api ?? new MediaApi({ baseUrl: auth.api.apiBase });
     const token = () => this.auth.api.token;
     this.media = new MediaOutbox({
       outbox: auth.outbox,
