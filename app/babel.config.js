@@ -2,7 +2,8 @@ module.exports = function (api) {
   api.cache(true);
   return {
     presets: ['babel-preset-expo'],
-    // Jest runs CommonJS: screens loaded on demand are required there instead.
+    // Jest runs modules as CommonJS without a VM for `import()`: screens loaded on demand
+    // are required there instead.
     env: { test: { plugins: ['@babel/plugin-transform-dynamic-import'] } },
   };
 };

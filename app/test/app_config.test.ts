@@ -105,8 +105,22 @@ describe('app config for release', () => {
     const asked = (manifest(release)['uses-permission'] ?? [])
       .filter((entry) => entry.$['tools:node'] !== 'remove')
       .map((entry) => entry.$['android:name']);
-    expect(asked).toEqual(['android.permission.INTERNET']);
+    // The photo library's pictures (saving one, choosing some); the camera comes with the picker.
+    expect(asked.sort()).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+    ]);
     expect(plist(release)).not.toHaveProperty('NSFaceIDUsageDescription');
+    expect(plist(release)).not.toHaveProperty('NSMicrophoneUsageDescription');
+  });
+
+  it.each([
+    ['NSPhotoLibraryUsageDescription', /相册/],
+    ['NSPhotoLibraryAddUsageDescription', /保存/],
+    ['NSCameraUsageDescription', /相机/],
+  ])('tells iOS users in Chinese why it asks (%s)', (key, words) => {
+    expect(plist(release)[key]).toMatch(words);
   });
 
   it.each([

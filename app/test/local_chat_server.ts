@@ -134,6 +134,13 @@ export class LocalChatServer {
     return message;
   }
 
+  /** A picture message from another client, pushed as `deliverFrom` does. */
+  deliverPictureFrom(senderId: number, receiverId: number, content: string): ServerMessage {
+    const message = this.store(senderId, receiverId, content, null, undefined, 'image');
+    this.pushMessage(message);
+    return message;
+  }
+
   /** Stores a message as the server would, without pushing it to anyone. */
   storeOnly(
     senderId: number,
@@ -184,13 +191,14 @@ export class LocalChatServer {
     content: string,
     clientMsgId: string | null,
     sentAt = new Date().toISOString(),
+    msgType = 'text',
   ): ServerMessage {
     const message: ServerMessage = {
       message_id: this.nextMessageId++,
       sender_id: senderId,
       receiver_id: receiverId,
       group_id: null,
-      msg_type: 'text',
+      msg_type: msgType,
       content,
       is_read: false,
       sent_at: sentAt,
@@ -362,7 +370,15 @@ export class LocalChatServer {
       (m) => m.sender_id === userId && m.client_msg_id === clientMsgId,
     );
     if (!message) {
-      message = this.store(userId, Number(frame.target_id), String(frame.content), clientMsgId);
+      const msgType = typeof frame.msg_type === 'string' ? frame.msg_type : 'text';
+      message = this.store(
+        userId,
+        Number(frame.target_id),
+        String(frame.content),
+        clientMsgId,
+        undefined,
+        msgType,
+      );
       this.pushMessage(message);
     }
     reply({

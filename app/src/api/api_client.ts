@@ -186,6 +186,11 @@ export class ApiClient {
     this.device = options.device;
   }
 
+  /** The REST base the client talks to; the picture routes live beside it. */
+  get apiBase(): string {
+    return this.baseUrl;
+  }
+
   /** Asked at each sign-in rather than at start: a browser may change its user agent. */
   private deviceKeys(): DeviceKeys | Record<string, never> {
     return this.device?.() ?? {};

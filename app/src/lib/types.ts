@@ -1,4 +1,4 @@
-import type { FriendEntryAsRead, MessageAsRead } from '@tovimo/protocol';
+import type { ChatEnvelope, FriendEntryAsRead, MessageAsRead } from '@tovimo/protocol';
 
 /** A JSON object as it travels: server responses, realtime events, stored rows. */
 export type JsonValue =
@@ -47,6 +47,9 @@ export type MessageRecord = MessageAsRead & {
 
 /** The chat-message envelope; key order is part of the wire format. */
 export type { ChatEnvelope } from '@tovimo/protocol';
+
+/** The chat envelope as the outbox sends it: a text, or a picture whose content names it. */
+export type OutgoingEnvelope = Omit<ChatEnvelope, 'msg_type'> & { msg_type: 'text' | 'image' };
 
 export function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,9 +1,19 @@
 import { MarkChangeAsRead, matches, MessageEnvelopeAsRead } from '@tovimo/protocol';
 
 import { isServerId, settle, type SettledAnswer } from '../lib/message_order';
+import { MAX_PICTURES, pictureContent } from '../lib/picture';
 import { localTimestamp, newClientMsgId } from '../lib/time';
 import type { ConversationSummary, MessageRecord, Rec } from '../lib/types';
 import type { ConversationMarks, MarkRaise, StreamBatch } from '../services/db_service';
+import { MediaApi } from '../services/media_api';
+import { MediaLinks } from '../services/media_links';
+import type * as ShelfModule from '../services/picture_shelf';
+import {
+  lazyShelf,
+  MediaOutbox,
+  type PickedPicture,
+  type PictureShelf,
+} from '../services/media_outbox';
 import type { AuthProvider } from './auth_provider';
 import { Conversation, type ConversationHost } from './conversation';
 import { Holder } from './holder';
@@ -60,8 +70,17 @@ const MARK_OF: Record<string, keyof MarkRaise> = {
  * transaction. The unread counts and the marks are read back from the store with the
  * summaries, so they survive a restart and follow what the other devices read.
  */
+/** Where pictures go and come from; the platform's own by default. */
+export interface PictureOptions {
+  api?: MediaApi;
+  shelf?: PictureShelf;
+}
+
 export class ChatProvider extends Holder {
   readonly unreadByPeer = new Map<number, number>();
+  /** Pictures on their way out, and the addresses of those shown. */
+  readonly media: MediaOutbox;
+  readonly links: MediaLinks;
   conversations: readonly ConversationSummary[] = [];
 
   private readonly convos = new Map<number, Conversation>();
@@ -82,6 +101,8 @@ export class ChatProvider extends Holder {
   private readonly readSent = new Map<number, number>();
   /** The session whose conversations were filled from the server. */
   private filledSession: number | null = null;
+  /** Whether the media outbox works for a session now. */
+  private mediaBegun = false;
   /** Whether the account shows and sends read receipts (a setting kept on the server). */
   readReceipts = true;
   /** Who types to the account, and the notices it sends while it types. */
@@ -94,8 +115,30 @@ export class ChatProvider extends Holder {
   /** Bumped when another account signs in, so its predecessor's late batches are dropped. */
   private generation = 0;
 
-  constructor(readonly auth: AuthProvider) {
+  constructor(
+    readonly auth: AuthProvider,
+    pictures: PictureOptions = {},
+  ) {
     super();
+    const api = pictures.api ?? new MediaApi({ baseUrl: auth.api.apiBase });
+    const token = () => this.auth.api.token;
+    this.media = new MediaOutbox({
+      outbox: auth.outbox,
+      store: auth.localDb,
+      connection: auth.ws,
+      api,
+      token,
+      shelf:
+        pictures.shelf ??
+        lazyShelf(() =>
+          (require('../services/picture_shelf') as typeof ShelfModule).platformShelf(),
+        ),
+      onNamed: (clientMsgId, content) => {
+        this.updateOwn(clientMsgId, (own) => ({ ...own, content }));
+        this.notify();
+      },
+    });
+    this.links = new MediaLinks({ api, token });
     this.owner = auth.user?.user_id ?? null;
     this.host = {
       api: auth.api,
@@ -179,11 +222,17 @@ export class ChatProvider extends Holder {
    */
   private onSession(): void {
     const user = this.auth.user;
+    if (!user && this.mediaBegun) {
+      this.mediaBegun = false;
+      this.media.end();
+    }
     if (user && this.filledSession !== this.auth.session) {
       this.filledSession = this.auth.session;
       this.auth.localDb.getDeletedHere().then((ids) => {
         for (const id of ids) this.deleted.add(id);
       }, ignore);
+      this.mediaBegun = true;
+      this.media.begin(user.user_id);
       this.fillFromServer().catch(ignore);
       this.loadSettings();
     }
@@ -191,6 +240,7 @@ export class ChatProvider extends Holder {
     const hadOwner = this.owner !== null;
     this.owner = user.user_id;
     if (!hadOwner) return;
+    this.links.clear();
     this.generation += 1;
     this.openStream = null;
     this.marks.clear();
@@ -405,6 +455,60 @@ export class ChatProvider extends Holder {
     if (typeof peer !== 'number') return;
     if (this.convos.get(peer)?.replace(id, recalledCopy)) this.notify();
     this.loadConversations().catch(ignore);
+  }
+
+  /**
+   * Pictures chosen together go as separate messages, in order (up to nine): each is
+   * shown at once, kept with its file and stored, then uploaded and sent by the media outbox.
+   */
+  async sendPictures(peerId: number, pictures: readonly PickedPicture[]): Promise<void> {
+    for (const picture of pictures.slice(0, MAX_PICTURES)) {
+      await this.sendPicture(peerId, picture).catch(ignore);
+    }
+  }
+
+  private async sendPicture(peerId: number, picture: PickedPicture): Promise<void> {
+    const user = this.auth.user;
+    if (!user) throw new Error('未登录');
+    const clientMsgId = newClientMsgId();
+    const content = pictureContent({
+      media_id: '',
+      width: picture.width,
+      height: picture.height,
+      placeholder: '',
+    });
+    const record: MessageRecord = {
+      message_id: null,
+      sender_id: user.user_id,
+      receiver_id: peerId,
+      group_id: null,
+      msg_type: 'image',
+      content,
+      is_read: true,
+      sent_at: localTimestamp(),
+      client_msg_id: clientMsgId,
+      delivery_state: 'pending',
+    };
+    this.convo(peerId).append([record]);
+    this.notify();
+    const entry = {
+      client_msg_id: clientMsgId,
+      owner_id: user.user_id,
+      peer_id: peerId,
+      mime: picture.mime,
+      width: picture.width,
+      height: picture.height,
+      uploaded: null,
+    };
+    try {
+      await this.media.add(entry, picture.body, () =>
+        this.auth.outbox.send({ ...record, client_msg_id: clientMsgId, content }),
+      );
+    } catch (error) {
+      this.updateOwn(clientMsgId, (own) => settle(own, 'refused'));
+      this.notify();
+      throw error;
+    }
   }
 
   /** The reason the server gave for refusing an own message, or null when it gave none. */

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
 import { isWide } from '../lib/layout';
+import { messageText } from '../lib/picture';
 import type { Rec, UserRecord } from '../lib/types';
 import { nicknameLine } from '../lib/user_labels';
 import { windowTitle } from '../lib/window_title';
@@ -65,7 +66,7 @@ export function useBackgroundAlerts(): void {
       if (typeof sender !== 'number' || sender === auth.user?.user_id) return;
       if (Notification.permission !== 'granted' || shown.has(event.message_id)) return;
       shown.add(event.message_id);
-      const content = typeof event.content === 'string' ? event.content : '';
+      const content = messageText(event.msg_type, event.content);
       try {
         const note = new Notification(senderLabel(friends.friends, sender), {
           body: content,

@@ -404,10 +404,18 @@ export const SAVE_REFUSAL_REASON =
 
 export const REFUSAL_REASON = 'SELECT reason FROM refusal_reasons WHERE message_id = ?';
 
-export const PENDING_OUTBOX = `SELECT o.target_id, o.content, o.client_msg_id, r.reply_to, r.reply_excerpt
+/** With the message's type from its local row, still under its temporary key, and its quote. */
+export const PENDING_OUTBOX = `SELECT o.target_id, o.content, o.client_msg_id,
+    COALESCE(m.msg_type, 'text') AS msg_type, r.reply_to, r.reply_excerpt
   FROM outbox o
+  LEFT JOIN local_messages m ON m.message_id = -CAST(o.client_msg_id AS INTEGER)
   LEFT JOIN message_replies r ON r.sender_id = o.sender_id AND r.client_msg_id = o.client_msg_id
   WHERE o.sender_id = ? AND o.state = 'pending' ORDER BY o.seq`;
+
+/** Params: content, sender_id, client_msg_id; then content, temporary key. */
+export const OUTBOX_CONTENT =
+  "UPDATE outbox SET content = ? WHERE sender_id = ? AND client_msg_id = ? AND state = 'pending'";
+export const OUTGOING_CONTENT = 'UPDATE local_messages SET content = ? WHERE message_id = ?';
 
 export const ROW_EXISTS = 'SELECT 1 AS found FROM local_messages WHERE message_id = ?';
 export const DELETE_ROW = 'DELETE FROM local_messages WHERE message_id = ?';

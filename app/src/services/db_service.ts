@@ -10,11 +10,11 @@ import { Platform } from 'react-native';
 
 import { localTimestamp, utcStamp } from '../lib/time';
 import type {
-  ChatEnvelope,
   ConversationSummary,
   DeliveryState,
   ListedConversation,
   MessageRecord,
+  OutgoingEnvelope,
   Rec,
 } from '../lib/types';
 import * as sql from './db_schema';
@@ -669,7 +669,7 @@ export class DbService {
   }
 
   /** Unacknowledged envelopes of the current user, in the order they were written. */
-  getOutbox(): Promise<ChatEnvelope[]> {
+  getOutbox(): Promise<OutgoingEnvelope[]> {
     const userId = this.currentUserId;
     return this._enqueue(async (db) => {
       const rows = await db.getAllAsync<{
@@ -678,10 +678,11 @@ export class DbService {
         client_msg_id: string;
         reply_to: number | null;
         reply_excerpt: string | null;
+        msg_type: string;
       }>(sql.PENDING_OUTBOX, [userId]);
       return rows.map((row) => ({
         target_id: row.target_id,
-        msg_type: 'text',
+        msg_type: row.msg_type === 'image' ? 'image' : 'text',
         content: row.content,
         client_msg_id: row.client_msg_id,
         ...replyKeysOf(row),
@@ -703,6 +704,18 @@ export class DbService {
         if (messageId > 0) await db.runAsync(sql.REMEMBER_DELETED, [messageId]);
         await db.runAsync(sql.DROP_REPLY_OF, [messageId]);
         await db.runAsync(sql.DELETE_ROW, [messageId]);
+      }),
+    );
+  }
+
+  /** A waiting own message gets its final content (a picture once its upload named it). */
+  setOutgoingContent(clientMsgId: string, content: string): Promise<void> {
+    const userId = this.currentUserId;
+    const key = localKeyOf(clientMsgId);
+    return this._enqueue((db) =>
+      db.withTransactionAsync(async () => {
+        await db.runAsync(sql.OUTBOX_CONTENT, [content, userId, clientMsgId]);
+        if (key !== null) await db.runAsync(sql.OUTGOING_CONTENT, [content, key]);
       }),
     );
   }

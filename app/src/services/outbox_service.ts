@@ -10,18 +10,20 @@
  *      store read they start afterwards sees the answer.
  * Answers seen in this run are kept, so a pending copy read back from the store before
  * its answer was written is still shown settled.
+ * A picture is stored at once but held back until its upload has named it (the media
+ * outbox then hands it over with `resend`), so a restart never sends it unnamed.
  */
 import type { ChatEnvelope } from '@tovimo/protocol';
-
 import { deliveryAnswer } from '../lib/delivery';
 import type { SettledAnswer } from '../lib/message_order';
-import type { MessageRecord, Rec } from '../lib/types';
+import { awaitsUpload } from '../lib/picture';
+import type { MessageRecord, OutgoingEnvelope, Rec } from '../lib/types';
 import type { WebSocketService } from './websocket_service';
 
 /** The part of the store (`DbService`) the outbox writes and reads. */
 export interface OutboxStore {
   insertOutgoing(record: MessageRecord): Promise<void>;
-  getOutbox(): Promise<ChatEnvelope[]>;
+  getOutbox(): Promise<OutgoingEnvelope[]>;
   applyAck(clientMsgId: string, messageId: number, sentAt: string): Promise<void>;
   markRefused(clientMsgId: string, reason: string | null): Promise<void>;
 }
@@ -43,7 +45,7 @@ const MAX_ANSWERS = 1000;
 export type SettledListener = (clientMsgId: string, answer: SettledAnswer) => void;
 
 export class OutboxService {
-  private queue: ChatEnvelope[] = [];
+  private queue: OutgoingEnvelope[] = [];
   private readonly answers = new Map<string, SettledAnswer>();
   private readonly listeners = new Set<SettledListener>();
   /** Bumped at every begin and end, so a late store result of an earlier session is dropped. */
@@ -61,7 +63,7 @@ export class OutboxService {
   }
 
   /** Envelopes still waiting for "ack" or "error", in order. */
-  get pending(): readonly ChatEnvelope[] {
+  get pending(): readonly OutgoingEnvelope[] {
     return this.queue;
   }
 
@@ -93,7 +95,7 @@ export class OutboxService {
   }
 
   /**
-   * Stores an own text message, then queues and sends it. Fails when the store does. A
+   * Stores an own message, then queues and sends it. Fails when the store does. A
    * session that ended while it was stored leaves it in the store only: the channel may
    * already carry another account, and the entry goes out at its author's next sign-in.
    */
@@ -101,13 +103,19 @@ export class OutboxService {
     const era = this.era;
     await this.store.insertOutgoing(record);
     if (era !== this.era) return;
-    const envelope: ChatEnvelope = {
+    const envelope: OutgoingEnvelope = {
       target_id: record.receiver_id as number,
-      msg_type: 'text',
+      msg_type: record.msg_type === 'image' ? 'image' : 'text',
       content: record.content,
       client_msg_id: record.client_msg_id,
       ...replyOf(record),
     };
+    if (awaitsUpload(envelope.msg_type, envelope.content)) return;
+    this.resend(envelope);
+  }
+
+  /** Queues and sends an envelope already stored (a picture once uploaded); a repeat is queued once. */
+  resend(envelope: OutgoingEnvelope): void {
     if (!this.queue.some((queued) => queued.client_msg_id === envelope.client_msg_id)) {
       this.queue = [...this.queue, envelope];
     }
@@ -143,15 +151,16 @@ export class OutboxService {
   }
 
   /** Envelopes read from the store, kept ahead of newer ones; those already queued are skipped. */
-  private restore(envelopes: readonly ChatEnvelope[]): void {
+  private restore(envelopes: readonly OutgoingEnvelope[]): void {
     const queued = new Set(this.queue.map((envelope) => envelope.client_msg_id));
-    const restored: ChatEnvelope[] = [];
+    const restored: OutgoingEnvelope[] = [];
     for (const envelope of envelopes) {
       if (queued.has(envelope.client_msg_id)) continue;
+      if (awaitsUpload(envelope.msg_type, envelope.content)) continue;
       queued.add(envelope.client_msg_id);
       restored.push({
         target_id: envelope.target_id,
-        msg_type: 'text',
+        msg_type: envelope.msg_type === 'image' ? 'image' : 'text',
         content: envelope.content,
         client_msg_id: envelope.client_msg_id,
         ...replyOf(envelope),

@@ -1,5 +1,11 @@
 import { clearSavedSession, freshDbDirectory, makeAuth } from '../../test/holder_fixture';
-import { ME, pause, startWithPeople, waitUntil, type LocalChatServer } from '../../test/local_chat_server';
+import {
+  ME,
+  pause,
+  startWithPeople,
+  waitUntil,
+  type LocalChatServer,
+} from '../../test/local_chat_server';
 import { FakeNotifications, openedNotification, PushRoutes } from '../../test/push_fixture';
 import { PushProvider } from '../providers/push_provider';
 import { MESSAGES_CHANNEL, phonePushDevice } from './phone_push';

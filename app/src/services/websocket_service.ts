@@ -18,7 +18,7 @@ import { SESSION_ENDED_CLOSE, type ClientEnvelope } from '@tovimo/protocol';
 
 import { realtimeAddress } from '../lib/config';
 import { EventStream } from '../lib/event_stream';
-import { isRecord, type Rec } from '../lib/types';
+import { isRecord, type OutgoingEnvelope, type Rec } from '../lib/types';
 
 export interface WebSocketServiceOptions {
   /** Realtime address for a token; defaults to the build-time origin. */
@@ -246,7 +246,7 @@ export class WebSocketService {
   }
 
   /** Sends one record now if a connection is open; otherwise it is dropped, never queued. */
-  sendRaw(record: ClientEnvelope): void {
+  sendRaw(record: ClientEnvelope | OutgoingEnvelope): void {
     const socket = this.channel;
     if (!socket || socket.readyState !== OPEN) return;
     try {

@@ -1,4 +1,13 @@
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -25,6 +34,26 @@ import { Avatar } from '../common/avatar';
 import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
 import { useMessageBar } from '../common/message_bar';
 import { BubblePress, useMessageActions } from './message_actions_view';
+import { parsePicture, PICTURE_LABEL, type PictureContent } from '../../lib/picture';
+import type { PictureLinks } from '../../services/media_api';
+import type { PickedPicture } from '../../services/media_outbox';
+import { PictureBubble } from './picture_bubble';
+import { PictureButton, usePictureDrop } from './picture_button';
+
+const PictureViewer = lazy(() => import('./picture_viewer'));
+
+/** The picture a tap opened in the viewer. */
+interface Viewing {
+  picture: PictureContent;
+  links: PictureLinks | undefined;
+  local: string | undefined;
+}
+
+/** What a picture row needs from the chat, one object for the screen's life. */
+interface PictureParts {
+  chat: ChatProvider;
+  onOpen: (picture: PictureContent, links: PictureLinks | undefined, local?: string) => void;
+}
 
 const OWN_BUBBLE = '#95EC69';
 const PEER_BUBBLE = '#FFFFFF';
@@ -98,12 +127,13 @@ function _bubble(
   maxWidth: number,
   mark: React.ReactNode,
   top?: React.ReactNode,
+  picture: React.ReactNode = null,
 ) {
   if (isMine) {
     return (
       <>
         {mark}
-        {_bubbleBody(OWN_BUBBLE, text, maxWidth, top)}
+        {picture ?? _bubbleBody(OWN_BUBBLE, text, maxWidth, top)}
         <Avatar label="我" radius={18} color={SEED} fontSize={12} style={styles.ownAvatar} />
       </>
     );
@@ -117,7 +147,7 @@ function _bubble(
         fontSize={12}
         style={styles.peerAvatar}
       />
-      {_bubbleBody(PEER_BUBBLE, text, maxWidth, top)}
+      {picture ?? _bubbleBody(PEER_BUBBLE, text, maxWidth, top)}
     </>
   );
 }
@@ -143,6 +173,8 @@ interface MessageRowProps {
   recalledText?: string | null;
   highlighted?: boolean;
   onMenu?: (index: number) => void;
+  msgType?: string;
+  pictures?: PictureParts;
 }
 
 const MessageRow = memo(function MessageRow({
@@ -158,6 +190,8 @@ const MessageRow = memo(function MessageRow({
   recalledText,
   highlighted,
   onMenu,
+  msgType,
+  pictures,
 }: MessageRowProps) {
   if (recalledText) {
     return (
@@ -166,10 +200,24 @@ const MessageRow = memo(function MessageRow({
       </View>
     );
   }
+  const picture =
+    msgType === 'image' && pictures && parsePicture(text) ? (
+      <PictureBubble
+        index={index}
+        content={text}
+        clientMsgId={clientMsgId}
+        media={pictures.chat.media}
+        links={pictures.chat.links}
+        maxSide={Math.min(maxWidth, 200)}
+        onOpen={pictures.onOpen}
+      />
+    ) : null;
   const mark = isMine ? (
     <DeliveryMark state={delivery} onRefusedPress={() => onRefusedPress(clientMsgId)} />
   ) : null;
   const words = isMine && delivery ? STATE_TEXT[delivery] : undefined;
+  // A picture this version cannot read is named, never shown as its raw content.
+  const shown = msgType === 'image' && picture === null ? PICTURE_LABEL : text;
   const row = (
     <BubblePress
       style={[styles.bubbleRow, isMine && styles.own]}
@@ -177,7 +225,7 @@ const MessageRow = memo(function MessageRow({
       highlighted={highlighted === true}
       onMenu={onMenu && (() => onMenu(index))}
     >
-      {_bubble(isMine, text, peerId, maxWidth, mark, quote)}
+      {_bubble(isMine, shown, peerId, maxWidth, mark, quote, picture)}
     </BubblePress>
   );
   if (words === undefined) return row;
@@ -249,6 +297,32 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const ownId = auth.user?.user_id;
   const maxWidth = width * 0.62;
   const loadingOlder = chat.isLoadingOlder(peerId);
+  const [viewing, setViewing] = useState<Viewing | null>(null);
+  const pictures = useMemo<PictureParts>(
+    () => ({ chat, onOpen: (picture, links, local) => setViewing({ picture, links, local }) }),
+    [chat],
+  );
+
+  // The addresses of every picture held, in one request, rather than one per bubble.
+  useEffect(() => {
+    const ids: string[] = [];
+    for (const message of messages) {
+      if (message.msg_type !== 'image' || typeof message.content !== 'string') continue;
+      const match = /"media_id":"([^"]+)"/.exec(message.content);
+      if (match) ids.push(match[1]!);
+    }
+    if (ids.length > 0) chat.links.want(ids);
+  }, [chat, messages]);
+
+  const sendPictures = useCallback(
+    (picked: PickedPicture[]) => {
+      if (picked.length === 0) return;
+      chat.sendPictures(peerId, picked).catch(ignore);
+      _jumpBottom();
+    },
+    [chat, peerId, _jumpBottom],
+  );
+  usePictureDrop(sendPictures);
 
   const _send = () => {
     const text = input.trim();
@@ -283,9 +357,11 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
         maxWidth={maxWidth}
         onRefusedPress={showRefusal}
         {...actions.rowProps(item, count - 1 - index)}
+        msgType={item.msg_type ?? undefined}
+        pictures={pictures}
       />
     ),
-    [count, ownId, peerId, maxWidth, showRefusal, chat, actions],
+    [count, ownId, peerId, maxWidth, showRefusal, chat, actions, pictures],
   );
 
   return (
@@ -365,6 +441,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           >
             <MaterialCommunityIcons name="emoticon-outline" size={26} color={ICON_GREY} />
           </Pressable>
+          <PictureButton onPictures={sendPictures} onMessage={showMessage} />
           <Pressable
             testID="chat-send"
             onPress={_send}
@@ -376,6 +453,17 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
         </View>
       </KeyboardAvoidingView>
       {actions.menu}
+      {viewing ? (
+        <Suspense fallback={null}>
+          <PictureViewer
+            picture={viewing.picture}
+            links={viewing.links}
+            local={viewing.local}
+            onClose={() => setViewing(null)}
+            onMessage={showMessage}
+          />
+        </Suspense>
+      ) : null}
       {messageBar.bar}
     </View>
   );

@@ -60,8 +60,11 @@ describe('ConversationListScreen', () => {
     expect(screen.queryAllByTestId(/^conversation-row-/)).toHaveLength(0);
   });
 
-  it('shows every unread count in full, no badge at 0, and the type before the content', async () => {
-    await storeQuietly(10, CAROL, { msg_type: 'image', content: 'cat.png' });
+  it('shows every unread count in full, no badge at 0, and a picture as "[图片]"', async () => {
+    await storeQuietly(10, CAROL, {
+      msg_type: 'image',
+      content: '{"media_id":"m1","width":4,"height":3,"placeholder":""}',
+    });
     await auth.localDb.markPeerRead(CAROL);
     const { chat } = showList();
     await act(() => chat.loadConversations());
@@ -76,12 +79,9 @@ describe('ConversationListScreen', () => {
     expect(screen.getByTestId(`conversation-row-${BOB}`)).toHaveTextContent(/用户 2/);
     expect(screen.getByTestId(`conversation-row-${CAROL}`)).toBeOnTheScreen();
     expect(screen.queryByTestId(`unread-badge-${CAROL}`)).toBeNull();
-    expect(screen.getByTestId(`conversation-preview-${CAROL}`)).toHaveTextContent(
-      '[image]cat.png',
-      {
-        exact: true,
-      },
-    );
+    expect(screen.getByTestId(`conversation-preview-${CAROL}`)).toHaveTextContent('[图片]', {
+      exact: true,
+    });
     // The list's batched cell update after the last of many changes lands inside act.
     await settle();
   });

@@ -15,16 +15,15 @@ import { Avatar } from '../common/avatar';
 import { InsetDivider } from '../common/inset_divider';
 import { openChat } from './open_chat';
 import { useWideLayout } from '../../lib/layout';
+import { messageText } from '../../lib/picture';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-/** The content with its "[type]" prefix for anything but text. */
+/** "[图片]" for a picture; the content of any other type, one this version may not know. */
 function previewOf(summary: ConversationSummary): string {
-  const type = summary.msg_type as string | null;
   if (isRecalled(summary))
     return summary.sender_id === summary.peer_id ? RECALLED_BY_PEER : RECALLED_BY_ME;
-  const prefix = type == null || type === 'text' ? '' : `[${type}]`;
-  return prefix + ((summary.content as string | null) ?? '');
+  return messageText(summary.msg_type, summary.content);
 }
 
 interface RowProps {

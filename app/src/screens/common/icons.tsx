@@ -54,6 +54,7 @@ export const COMMUNITY_GLYPHS = {
   'microphone-outline': 0xf036e,
   monitor: 0xf0379,
   'play-circle': 0xf040c,
+  'plus-circle-outline': 0xf0419,
   send: 0xf048a,
   'shield-account-outline': 0xf0a12,
   'shield-key-outline': 0xf0bc5,
