@@ -15,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { contentTooLong } from '@tovimo/protocol';
 
+import { clockLabel, placeOf } from '../../lib/chat_time';
 import { useMountedRef } from '../../lib/hooks';
 import type { MessageRecord } from '../../lib/types';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -24,6 +25,8 @@ import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
 import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
 import { useMessageBar } from '../common/message_bar';
+import { MessageText, useOpenLink } from './message_text';
+import { BubbleTime, DaySeparator } from './message_time';
 
 const OWN_BUBBLE = '#95EC69';
 const PEER_BUBBLE = '#FFFFFF';
@@ -44,10 +47,18 @@ function keyOf(message: MessageRecord, index: number): string {
   return `i${index}`;
 }
 
-function _bubbleBody(colour: string, text: string, maxWidth: number) {
+/** What a bubble shows besides its colour: the text with its links, and its time. */
+interface BubbleText {
+  text: string;
+  time: string;
+  onOpenLink: (href: string) => void;
+}
+
+function _bubbleBody(colour: string, { text, time, onOpenLink }: BubbleText, maxWidth: number) {
   return (
     <View style={[styles.bubble, { backgroundColor: colour, maxWidth }]}>
-      <Text style={styles.bubbleText}>{text}</Text>
+      <MessageText style={styles.bubbleText} text={text} onOpenLink={onOpenLink} />
+      <BubbleTime label={time} />
     </View>
   );
 }
@@ -91,7 +102,7 @@ function DeliveryMark({
 /** One message row: own messages on the right with the "我" avatar, the peer's on the left. */
 function _bubble(
   isMine: boolean,
-  text: string,
+  text: BubbleText,
   peerId: number,
   maxWidth: number,
   mark: React.ReactNode,
@@ -135,6 +146,12 @@ interface MessageRowProps {
   clientMsgId: string | null;
   maxWidth: number;
   onRefusedPress: (clientMsgId: string | null) => void;
+  /** The day separator above the row, if a new day starts here. */
+  day: string | null;
+  /** Drawn closer to the row above: the same sender within minutes. */
+  close: boolean;
+  time: string;
+  onOpenLink: (href: string) => void;
 }
 
 const MessageRow = memo(function MessageRow({
@@ -146,23 +163,39 @@ const MessageRow = memo(function MessageRow({
   clientMsgId,
   maxWidth,
   onRefusedPress,
+  day,
+  close,
+  time,
+  onOpenLink,
 }: MessageRowProps) {
   const mark = isMine ? (
     <DeliveryMark state={delivery} onRefusedPress={() => onRefusedPress(clientMsgId)} />
   ) : null;
   const words = isMine && delivery ? STATE_TEXT[delivery] : undefined;
   const row = (
-    <View style={[styles.bubbleRow, isMine && styles.own]} testID={`message-${index}`}>
-      {_bubble(isMine, text, peerId, maxWidth, mark)}
+    <View
+      style={[styles.bubbleRow, isMine && styles.own, close && styles.closeRow]}
+      testID={`message-${index}`}
+    >
+      {_bubble(isMine, { text, time, onOpenLink }, peerId, maxWidth, mark)}
     </View>
   );
-  if (words === undefined) return row;
+  const withState =
+    words === undefined ? (
+      row
+    ) : (
+      <View>
+        {row}
+        <Text style={styles.state} testID={`message-state-${delivery}`}>
+          {words}
+        </Text>
+      </View>
+    );
+  if (day === null) return withState;
   return (
     <View>
-      {row}
-      <Text style={styles.state} testID={`message-state-${delivery}`}>
-        {words}
-      </Text>
+      <DaySeparator label={day} />
+      {withState}
     </View>
   );
 });
@@ -181,6 +214,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const messageBar = useMessageBar();
   const showMessage = messageBar.show;
   const mounted = useMountedRef();
+  const openLink = useOpenLink();
 
   const showRefusal = useCallback(
     (clientMsgId: string | null) => {
@@ -245,21 +279,29 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
 
   // Rows are numbered top to bottom, so a new message leaves every other row as it was.
   const renderItem = useCallback<ListRenderItem<MessageRecord>>(
-    ({ item, index }) => (
-      <MessageRow
-        index={count - 1 - index}
-        isMine={ownId !== undefined && item.sender_id === ownId}
-        text={typeof item.content === 'string' ? item.content : ''}
-        peerId={peerId}
-        delivery={
-          ownId !== undefined && item.sender_id === ownId ? chat.ownState(peerId, item) : null
-        }
-        clientMsgId={typeof item.client_msg_id === 'string' ? item.client_msg_id : null}
-        maxWidth={maxWidth}
-        onRefusedPress={showRefusal}
-      />
-    ),
-    [count, ownId, peerId, maxWidth, showRefusal, chat],
+    ({ item, index }) => {
+      // The list runs newest first: the message shown above this one is the next entry.
+      const place = placeOf(item, newestFirst[index + 1]);
+      return (
+        <MessageRow
+          index={count - 1 - index}
+          isMine={ownId !== undefined && item.sender_id === ownId}
+          text={typeof item.content === 'string' ? item.content : ''}
+          peerId={peerId}
+          delivery={
+            ownId !== undefined && item.sender_id === ownId ? chat.ownState(peerId, item) : null
+          }
+          clientMsgId={typeof item.client_msg_id === 'string' ? item.client_msg_id : null}
+          maxWidth={maxWidth}
+          onRefusedPress={showRefusal}
+          day={place.day}
+          close={place.close}
+          time={clockLabel(item.sent_at)}
+          onOpenLink={openLink}
+        />
+      );
+    },
+    [count, ownId, peerId, maxWidth, showRefusal, chat, newestFirst, openLink],
   );
 
   return (
@@ -356,6 +398,7 @@ const styles = StyleSheet.create({
   listContent: { padding: 12, flexGrow: 1, justifyContent: 'flex-end' },
   older: { paddingVertical: 8 },
   bubbleRow: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 4 },
+  closeRow: { marginTop: 0 },
   own: { justifyContent: 'flex-end' },
   ownAvatar: { marginLeft: 8 },
   peerAvatar: { marginRight: 8 },
