@@ -1,6 +1,7 @@
 import React, { createContext, useContext, useRef, useSyncExternalStore } from 'react';
 
 import { AuthProvider } from './auth_provider';
+import { ChatListProvider } from './chat_list_provider';
 import { ChatProvider } from './chat_provider';
 import { FriendProvider } from './friend_provider';
 import type { Holder } from './holder';
@@ -11,6 +12,7 @@ export interface HolderFactories {
   auth?: () => AuthProvider;
   chat?: (auth: AuthProvider) => ChatProvider;
   friend?: (auth: AuthProvider) => FriendProvider;
+  chatList?: (auth: AuthProvider) => ChatListProvider;
 }
 
 /**
@@ -22,6 +24,7 @@ export class HolderRegistry {
   private auth?: AuthProvider;
   private chat?: ChatProvider;
   private friend?: FriendProvider;
+  private chatList?: ChatListProvider;
 
   constructor(private readonly factories: HolderFactories = {}) {}
 
@@ -35,6 +38,12 @@ export class HolderRegistry {
       this.friend ??= (this.factories.friend ?? ((a) => new FriendProvider(a)))(this.getAuth());
       return this.friend as unknown as T;
     }
+    if ((type as unknown) === ChatListProvider) {
+      this.chatList ??= (this.factories.chatList ?? ((a) => new ChatListProvider(a)))(
+        this.getAuth(),
+      );
+      return this.chatList as unknown as T;
+    }
     throw new Error(`No holder of type ${type.name}`);
   }
 
@@ -43,6 +52,7 @@ export class HolderRegistry {
     if ((type as unknown) === AuthProvider) return this.auth !== undefined;
     if ((type as unknown) === ChatProvider) return this.chat !== undefined;
     if ((type as unknown) === FriendProvider) return this.friend !== undefined;
+    if ((type as unknown) === ChatListProvider) return this.chatList !== undefined;
     return false;
   }
 

@@ -7,12 +7,10 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { contentTooLong } from '@tovimo/protocol';
 
 import { clockLabel, placeOf } from '../../lib/chat_time';
@@ -23,15 +21,15 @@ import { ChatProvider, type OwnMessageState } from '../../providers/chat_provide
 import { useHolder } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
-import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
+import { MaterialIcons } from '../common/icons';
 import { useMessageBar } from '../common/message_bar';
+import { Composer } from './composer';
 import { MessageText, useOpenLink } from './message_text';
 import { BubbleTime, DaySeparator } from './message_time';
 
 const OWN_BUBBLE = '#95EC69';
 const PEER_BUBBLE = '#FFFFFF';
 const PEER_AVATAR = '#576B95';
-const ICON_GREY = '#7A7A7A';
 
 const ignore = (): void => undefined;
 
@@ -204,11 +202,9 @@ const MessageRow = memo(function MessageRow({
 export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const chat = useHolder(ChatProvider);
   const auth = useHolder(AuthProvider);
-  const [input, setInput] = useState('');
   const scroll = useRef<FlatList<MessageRecord>>(null);
   const frame = useRef<number | null>(null);
   const { width } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
   const [windowTop, setWindowTop] = useState(0);
   const page = useRef<View>(null);
   const messageBar = useMessageBar();
@@ -259,19 +255,22 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const maxWidth = width * 0.62;
   const loadingOlder = chat.isLoadingOlder(peerId);
 
-  const _send = () => {
-    const text = input.trim();
-    if (text === '') return;
-    if (contentTooLong(text)) {
-      // The field keeps the text, so nothing typed is lost.
-      showMessage(TOO_LONG);
-      return;
-    }
-    // Shown at once, stored and sent by the holder; its failures show on the bubble.
-    chat.sendText(peerId, text).catch(ignore);
-    setInput('');
-    _jumpBottom();
-  };
+  const _send = useCallback(
+    (typed: string): boolean => {
+      const text = typed.trim();
+      if (text === '') return false;
+      if (contentTooLong(text)) {
+        // The field keeps the text, so nothing typed is lost.
+        showMessage(TOO_LONG);
+        return false;
+      }
+      // Shown at once, stored and sent by the holder; its failures show on the bubble.
+      chat.sendText(peerId, text).catch(ignore);
+      _jumpBottom();
+      return true;
+    },
+    [chat, peerId, showMessage, _jumpBottom],
+  );
 
   const onTop = useCallback(() => {
     if (chat.hasOlder(peerId)) chat.loadOlder(peerId).catch(ignore);
@@ -347,44 +346,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           }
           keyboardShouldPersistTaps="handled"
         />
-        <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
-          <Pressable
-            onPress={ignore}
-            hitSlop={6}
-            accessibilityRole="button"
-            accessibilityLabel="语音"
-          >
-            <MaterialCommunityIcons name="microphone-outline" size={26} color={ICON_GREY} />
-          </Pressable>
-          <TextInput
-            testID="chat-input"
-            style={styles.field}
-            value={input}
-            onChangeText={setInput}
-            placeholder="发送消息..."
-            accessibilityLabel="消息"
-            placeholderTextColor="#B2B2B2"
-            returnKeyType="send"
-            submitBehavior="submit"
-            onSubmitEditing={_send}
-          />
-          <Pressable
-            onPress={ignore}
-            hitSlop={6}
-            accessibilityRole="button"
-            accessibilityLabel="表情"
-          >
-            <MaterialCommunityIcons name="emoticon-outline" size={26} color={ICON_GREY} />
-          </Pressable>
-          <Pressable
-            testID="chat-send"
-            onPress={_send}
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
-          >
-            <Text style={styles.sendText}>发送</Text>
-          </Pressable>
-        </View>
+        <Composer peerId={peerId} onSend={_send} />
       </KeyboardAvoidingView>
       {messageBar.bar}
     </View>
@@ -416,30 +378,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   refusedText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700', lineHeight: 14 },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: '#F7F7F7',
-    paddingHorizontal: 12,
-    paddingTop: 8,
-  },
-  field: {
-    flex: 1,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 6,
-    borderWidth: 0,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    fontSize: 15,
-    color: '#191919',
-  },
-  send: {
-    backgroundColor: SEED,
-    borderRadius: 6,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-  },
-  sendPressed: { opacity: 0.8 },
-  sendText: { color: '#FFFFFF', fontSize: 15 },
 });
