@@ -62,3 +62,22 @@ export function orderChats(
 export function draftLine(text: string): string {
   return text.trim().split('\n', 1)[0] ?? '';
 }
+
+/** `next` with each entry equal to one in `previous` replaced by that one, so its row stays drawn. */
+export function keepUnchanged(
+  previous: readonly ChatListEntry[],
+  next: ChatListEntry[],
+): ChatListEntry[] {
+  const before = new Map(previous.map((entry) => [entry.peer_id, entry]));
+  return next.map((entry) => {
+    const old = before.get(entry.peer_id);
+    const same =
+      old !== undefined &&
+      old.summary === entry.summary &&
+      old.draft === entry.draft &&
+      old.pinned === entry.pinned &&
+      old.muted === entry.muted &&
+      old.sent_at === entry.sent_at;
+    return same ? old : entry;
+  });
+}

@@ -9,6 +9,7 @@ import { nicknameLine } from '../lib/user_labels';
 import { windowTitle } from '../lib/window_title';
 import type { RootStackParamList } from '../navigation';
 import { AuthProvider } from '../providers/auth_provider';
+import { ChatListProvider } from '../providers/chat_list_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { FriendProvider } from '../providers/friend_provider';
 import { useHolderRead } from '../providers/holders';
@@ -39,6 +40,7 @@ export function useBackgroundAlerts(): void {
   const auth = useHolderRead(AuthProvider);
   const chat = useHolderRead(ChatProvider);
   const friends = useHolderRead(FriendProvider);
+  const lists = useHolderRead(ChatListProvider);
   const navigation = useNavigation<Nav>();
 
   useEffect(() => {
@@ -68,6 +70,8 @@ export function useBackgroundAlerts(): void {
       if (document.visibilityState !== 'hidden') return;
       const sender = event.sender_id;
       if (typeof sender !== 'number' || sender === auth.user?.user_id) return;
+      // A muted chat only counts, in grey.
+      if (lists.isMuted(sender)) return;
       if (Notification.permission !== 'granted' || shown.has(event.message_id)) return;
       shown.add(event.message_id);
       const content = typeof event.content === 'string' ? event.content : '';
@@ -94,5 +98,5 @@ export function useBackgroundAlerts(): void {
       offPlain();
       offStream();
     };
-  }, [auth, chat, friends, navigation]);
+  }, [auth, chat, friends, lists, navigation]);
 }

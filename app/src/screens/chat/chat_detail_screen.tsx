@@ -24,6 +24,7 @@ import { Avatar } from '../common/avatar';
 import { MaterialIcons } from '../common/icons';
 import { useMessageBar } from '../common/message_bar';
 import { Composer } from './composer';
+import { useJumpToMessage } from './jump_to_message';
 import { MessageText, useOpenLink } from './message_text';
 import { BubbleTime, DaySeparator } from './message_time';
 
@@ -247,6 +248,8 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
       frame.current = null;
     };
   }, [chat, peerId, _jumpBottom]);
+  // After the opening above, so the jump's loads are the open chat's.
+  const onScrollToIndexFailed = useJumpToMessage(chat, peerId, scroll);
 
   const messages = chat.messagesOf(peerId);
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
@@ -334,6 +337,7 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           windowSize={11}
           onEndReached={onTop}
           onEndReachedThreshold={0.5}
+          onScrollToIndexFailed={onScrollToIndexFailed}
           ListFooterComponent={
             loadingOlder ? (
               <ActivityIndicator
