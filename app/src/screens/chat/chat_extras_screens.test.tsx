@@ -132,6 +132,30 @@ describe('drafts', () => {
   });
 });
 
+describe('composer', () => {
+  it('inserts emoji at the cursor from a panel that puts the recent ones first', async () => {
+    const auth = await start();
+    const view = harness(auth, { chatWith: BOB });
+    render(view.element);
+    const input = await screen.findByTestId('chat-input');
+    fireEvent.changeText(input, 'ab');
+    fireEvent(input, 'selectionChange', { nativeEvent: { selection: { start: 1, end: 1 } } });
+    fireEvent.press(screen.getByTestId('chat-emoji'));
+    fireEvent.press(await screen.findByTestId('emoji-👍'));
+    fireEvent.press(screen.getByTestId('emoji-😂'));
+    expect(screen.getByTestId('chat-input')).toHaveDisplayValue('a👍😂b');
+    expect(screen.getByTestId('chat-input').props.multiline).toBe(true);
+    const first = screen.getAllByTestId(/^emoji-(?!panel)/).slice(0, 2);
+    expect(first.map((cell) => cell.props.testID)).toEqual(['emoji-😂', 'emoji-👍']);
+
+    // Focusing the field gives the keyboard its turn.
+    fireEvent(screen.getByTestId('chat-input'), 'focus');
+    expect(screen.queryByTestId('emoji-panel')).toBeNull();
+    await until(() => view.registry.get(ChatListProvider).draftOf(BOB) === 'a👍😂b');
+    await settle();
+  });
+});
+
 describe('chat list actions', () => {
   it('pins a chat on top and mutes another to a grey count, kept on the device', async () => {
     const auth = await start();
