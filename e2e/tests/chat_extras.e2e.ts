@@ -31,6 +31,7 @@ test('a link in a message opens in the "发现" tab', async ({ friends: { ann, b
   await expect(link).toHaveText(address);
   await expect(ann.id('message-time').first()).toHaveText(/^\d\d:\d\d$/);
   await expect(ann.page.getByText('今天', { exact: true })).toBeVisible();
+  await ann.screenshot('chat_times_and_link');
   await link.click();
 
   await expect(ann.id('browser-title')).toHaveText(address);
@@ -55,6 +56,7 @@ test('a draft survives a reload and shows in red in the list', async ({ person }
   await expect(preview).toHaveText('[草稿]明天的会改到三点');
   await expect(preview.getByText('[草稿]')).toHaveCSS('color', 'rgb(250, 81, 81)');
 
+  await ann.screenshot('chat_draft_wide');
   await ann.page.reload();
   await expect(ann.id('chat-input')).toHaveValue('明天的会改到三点\n记得带电脑');
   await expect(preview).toHaveText('[草稿]明天的会改到三点');

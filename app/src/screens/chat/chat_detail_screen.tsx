@@ -350,7 +350,8 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           }
           keyboardShouldPersistTaps="handled"
         />
-        <Composer peerId={peerId} onSend={_send} />
+        {/* Its own per chat: a draft never follows into another chat. */}
+        <Composer key={peerId} peerId={peerId} onSend={_send} />
       </KeyboardAvoidingView>
       {messageBar.bar}
     </View>
