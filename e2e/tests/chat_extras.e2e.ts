@@ -65,6 +65,22 @@ test('a draft survives a reload and shows in red in the list', async ({ person }
   await ann.id('chat-input').press('Enter');
   await expect(ann.id('chat-input')).toHaveValue('');
   await expect(preview).not.toContainText('[草稿]');
+
+  // Shift+Enter breaks the line; the field grows to five lines, then scrolls, and shrinks back.
+  const input = ann.id('chat-input');
+  const height = async () => (await input.boundingBox())?.height ?? 0;
+  await input.fill('一');
+  const oneLine = await height();
+  await input.press('Shift+Enter');
+  await input.pressSequentially('二');
+  await expect(input).toHaveValue('一\n二');
+  await input.fill('1\n2\n3\n4\n5\n6\n7\n8');
+  await expect.poll(height).toBeGreaterThan(oneLine * 2.5);
+  const five = await height();
+  await input.fill('1\n2\n3\n4\n5\n6\n7\n8\n9\n10');
+  await expect.poll(height).toBe(five);
+  await input.fill('短');
+  await expect.poll(height).toBeLessThan(oneLine * 1.5);
 });
 
 test('a search finds a Chinese word and opens the chat at it', async ({

@@ -1,8 +1,22 @@
-import type { ChatFlags, Draft } from '../services/db_service';
+import { Platform } from 'react-native';
+
+import type { ChatFlags, Draft, SyncTextStore } from '../services/db_service';
 import type { AuthProvider } from './auth_provider';
 import { Holder } from './holder';
 
 const ignore = (): void => undefined;
+
+function webStorage(): SyncTextStore | null {
+  if (Platform.OS !== 'web') return null;
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Drafts whose store write has not settled, by peer; an empty text removes a draft. */
+type Unsettled = Record<string, { text: string; saved_at: string }>;
 
 /**
  * What this device keeps about each chat beside its messages, per account: the draft
@@ -12,6 +26,10 @@ const ignore = (): void => undefined;
  * A draft changes with every key, so its store writes are one at a time per chat: while
  * one runs, later text waits and only the newest is written next. Screens hear of a
  * draft once its write has settled, so typing fast does not redraw the list per key.
+ *
+ * A browser tab can be reloaded while a draft's write is on its way, and the database
+ * worker goes with the page: until a write has settled, the draft is also kept in
+ * localStorage, which is written at once, and the next reading of the drafts takes it.
  */
 export class ChatListProvider extends Holder {
   private drafts = new Map<number, Draft>();
@@ -24,6 +42,7 @@ export class ChatListProvider extends Holder {
   constructor(
     readonly auth: AuthProvider,
     private readonly clock: () => Date = () => new Date(),
+    private readonly unsettled: SyncTextStore | null = webStorage(),
   ) {
     super();
     auth.subscribe(() => this.onSession());
@@ -59,8 +78,10 @@ export class ChatListProvider extends Holder {
   setDraft(peerId: number, text: string): void {
     const kept = text.trim() === '' ? '' : text;
     if (kept === this.draftOf(peerId)) return;
+    const savedAt = this.now();
     if (kept === '') this.drafts.delete(peerId);
-    else this.drafts.set(peerId, { peer_id: peerId, text: kept, saved_at: this.now() });
+    else this.drafts.set(peerId, { peer_id: peerId, text: kept, saved_at: savedAt });
+    this.noteUnsettled(peerId, { text: kept, saved_at: savedAt });
     if (this.writing.has(peerId)) {
       this.writing.set(peerId, kept);
       return;
@@ -76,8 +97,12 @@ export class ChatListProvider extends Holder {
       const next = this.writing.get(peerId);
       this.writing.delete(peerId);
       if (owner !== this.owner) return;
-      if (next !== null && next !== undefined) this.writeDraft(peerId, next);
-      else this.notify();
+      if (next !== null && next !== undefined) {
+        this.writeDraft(peerId, next);
+        return;
+      }
+      this.noteUnsettled(peerId, null);
+      this.notify();
     };
     this.auth.localDb.saveDraft(peerId, text, savedAt).then(settled, settled);
   }
@@ -98,6 +123,33 @@ export class ChatListProvider extends Holder {
     this.notify();
   }
 
+  private get unsettledKey(): string {
+    return `unsettled_drafts:${this.owner}`;
+  }
+
+  private readUnsettled(): Unsettled {
+    if (!this.unsettled || this.owner === null) return {};
+    try {
+      const parsed: unknown = JSON.parse(this.unsettled.getItem(this.unsettledKey) ?? '{}');
+      return typeof parsed === 'object' && parsed !== null ? (parsed as Unsettled) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private noteUnsettled(peerId: number, draft: { text: string; saved_at: string } | null): void {
+    if (!this.unsettled || this.owner === null) return;
+    const all = this.readUnsettled();
+    if (draft === null) delete all[String(peerId)];
+    else all[String(peerId)] = draft;
+    try {
+      if (Object.keys(all).length === 0) this.unsettled.removeItem(this.unsettledKey);
+      else this.unsettled.setItem(this.unsettledKey, JSON.stringify(all));
+    } catch {
+      // Full or switched off: only a reload during the write loses the change.
+    }
+  }
+
   private now(): string {
     return this.clock().toISOString();
   }
@@ -116,6 +168,14 @@ export class ChatListProvider extends Holder {
       // Text typed before the store answered is newer than what it had.
       const typed = this.drafts;
       this.drafts = new Map(drafts.map((draft) => [draft.peer_id, draft]));
+      // What an ended page left unwritten, then, newer still, what was typed meanwhile.
+      for (const [peer, left] of Object.entries(this.readUnsettled())) {
+        const peerId = Number(peer);
+        if (!Number.isInteger(peerId) || typeof left?.text !== 'string') continue;
+        if (left.text === '') this.drafts.delete(peerId);
+        else this.drafts.set(peerId, { peer_id: peerId, text: left.text, saved_at: left.saved_at });
+        if (!this.writing.has(peerId)) this.writeDraft(peerId, left.text);
+      }
       for (const [peerId, draft] of typed) this.drafts.set(peerId, draft);
       this.flags = new Map(flags.map((flag) => [flag.peer_id, flag]));
       this.notify();

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   Platform,
@@ -103,10 +103,24 @@ export const Composer = memo(function Composer({ peerId, onSend, onTextChange }:
     send();
   };
 
+  const fit = (measured: number) => setHeight(Math.min(Math.max(measured, MIN_HEIGHT), MAX_HEIGHT));
+
+  // A phone reports the text's height as it changes, growing and shrinking.
   const onContentSize = (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-    const measured = event.nativeEvent.contentSize.height + (onWeb ? 0 : 2 * PADDING_V);
-    setHeight(Math.min(Math.max(measured, MIN_HEIGHT), MAX_HEIGHT));
+    fit(event.nativeEvent.contentSize.height + 2 * PADDING_V);
   };
+
+  // A browser's text area never reports less than its own height, so it is measured
+  // here with no height of its own, once the new text is in it.
+  useLayoutEffect(() => {
+    const node = field.current as unknown as HTMLTextAreaElement | null;
+    if (!onWeb || !node || typeof node.scrollHeight !== 'number' || !node.style) return;
+    const kept = node.style.height;
+    node.style.height = '0px';
+    const measured = node.scrollHeight;
+    node.style.height = kept;
+    fit(measured);
+  }, [text]);
 
   const onSelection = (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
     selection.current = event.nativeEvent.selection;
@@ -157,7 +171,7 @@ export const Composer = memo(function Composer({ peerId, onSend, onTextChange }:
           // Phones: return breaks the line; the web sends on Enter through onKeyPress.
           submitBehavior="newline"
           onKeyPress={onKeyPress}
-          onContentSizeChange={onContentSize}
+          onContentSizeChange={onWeb ? undefined : onContentSize}
           onSelectionChange={onSelection}
           onFocus={onWeb ? undefined : () => setPanel(false)}
           scrollEnabled={height >= MAX_HEIGHT}
