@@ -1,6 +1,7 @@
 import React, { createContext, useContext, useRef, useSyncExternalStore } from 'react';
 
 import { AuthProvider } from './auth_provider';
+import { ChatListProvider } from './chat_list_provider';
 import { ChatProvider } from './chat_provider';
 import { FriendProvider } from './friend_provider';
 import type { Holder } from './holder';
@@ -13,6 +14,7 @@ export interface HolderFactories {
   chat?: (auth: AuthProvider) => ChatProvider;
   friend?: (auth: AuthProvider) => FriendProvider;
   push?: (auth: AuthProvider) => PushProvider;
+  chatList?: (auth: AuthProvider) => ChatListProvider;
 }
 
 /**
@@ -25,6 +27,7 @@ export class HolderRegistry {
   private chat?: ChatProvider;
   private friend?: FriendProvider;
   private push?: PushProvider;
+  private chatList?: ChatListProvider;
 
   constructor(private readonly factories: HolderFactories = {}) {}
 
@@ -42,6 +45,12 @@ export class HolderRegistry {
       this.push ??= (this.factories.push ?? ((a) => new PushProvider(a)))(this.getAuth());
       return this.push as unknown as T;
     }
+    if ((type as unknown) === ChatListProvider) {
+      this.chatList ??= (this.factories.chatList ?? ((a) => new ChatListProvider(a)))(
+        this.getAuth(),
+      );
+      return this.chatList as unknown as T;
+    }
     throw new Error(`No holder of type ${type.name}`);
   }
 
@@ -51,6 +60,7 @@ export class HolderRegistry {
     if ((type as unknown) === ChatProvider) return this.chat !== undefined;
     if ((type as unknown) === FriendProvider) return this.friend !== undefined;
     if ((type as unknown) === PushProvider) return this.push !== undefined;
+    if ((type as unknown) === ChatListProvider) return this.chatList !== undefined;
     return false;
   }
 

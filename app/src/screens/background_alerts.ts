@@ -10,6 +10,7 @@ import { nicknameLine } from '../lib/user_labels';
 import { windowTitle } from '../lib/window_title';
 import type { RootStackParamList } from '../navigation';
 import { AuthProvider } from '../providers/auth_provider';
+import { ChatListProvider } from '../providers/chat_list_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { FriendProvider } from '../providers/friend_provider';
 import { useHolderRead } from '../providers/holders';
@@ -38,6 +39,7 @@ export function useBackgroundAlerts(): void {
   const auth = useHolderRead(AuthProvider);
   const chat = useHolderRead(ChatProvider);
   const friends = useHolderRead(FriendProvider);
+  const lists = useHolderRead(ChatListProvider);
   const navigation = useNavigation<Nav>();
 
   useEffect(() => {
@@ -64,6 +66,8 @@ export function useBackgroundAlerts(): void {
       if (document.visibilityState !== 'hidden') return;
       const sender = event.sender_id;
       if (typeof sender !== 'number' || sender === auth.user?.user_id) return;
+      // A muted chat only counts, in grey.
+      if (lists.isMuted(sender)) return;
       if (Notification.permission !== 'granted' || shown.has(event.message_id)) return;
       shown.add(event.message_id);
       const content = messageText(event.msg_type, event.content);
@@ -90,5 +94,5 @@ export function useBackgroundAlerts(): void {
       offPlain();
       offStream();
     };
-  }, [auth, chat, friends, navigation]);
+  }, [auth, chat, friends, lists, navigation]);
 }

@@ -10,7 +10,7 @@ import {
   type TabRouterOptions,
   useNavigationBuilder,
 } from '@react-navigation/native';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,6 +23,7 @@ import { type ShellTabParamList, TAB_ROUTES } from '../navigation';
 import { useBackgroundAlerts } from './background_alerts';
 import { usePushNotifications } from './push_opens';
 import { BAR_BACKGROUND, BAR_ELEVATION, BAR_FOREGROUND, SCREEN_BACKGROUND } from '../theme';
+import { onBrowseRequest } from './browser/browse_requests';
 import { InAppBrowserScreen } from './browser/in_app_browser_screen';
 import { ConversationListScreen } from './chat/conversation_list_screen';
 import { ContactsScreen } from './contacts/contacts_screen';
@@ -79,6 +80,8 @@ export const TABS: readonly Tab[] = [
 
 const ignore = (): void => undefined;
 
+const BROWSER_TAB = TAB_ROUTES[2];
+
 // On the web each tab is an address, and the browser's back goes to the tab shown before;
 // on a phone the system back acts on the page stack only, never on the tabs.
 const BACK_BEHAVIOR = Platform.OS === 'web' ? 'fullHistory' : 'none';
@@ -111,6 +114,16 @@ function ShellNavigator({ children, backBehavior, initialRouteName }: ShellProps
     if (!route || index === selected) return;
     navigation.dispatch({ ...TabActions.jumpTo(route.name), target: state.key });
   };
+
+  // An address asked of the browser tab brings that tab forward.
+  const tabsKey = state.key;
+  useEffect(
+    () =>
+      onBrowseRequest(() =>
+        navigation.dispatch({ ...TabActions.jumpTo(BROWSER_TAB), target: tabsKey }),
+      ),
+    [navigation, tabsKey],
+  );
 
   return (
     <NavigationContent>

@@ -236,6 +236,8 @@ export function extrasToRun(headsExist: boolean): string[] {
     MESSAGE_REPLIES,
     DELETED_HERE,
     DELETED_HERE_TRIGGER,
+    ...CHAT_EXTRAS,
+    ...SEARCH_TABLES,
   ];
 }
 
@@ -443,5 +445,118 @@ export function forgetAccount(userId: number): [string, number[]][] {
     ],
     [`DELETE FROM local_messages WHERE ${ACCOUNT_ROWS}`, [userId, userId]],
     ["DELETE FROM outbox WHERE sender_id = ? AND state = 'refused'", [userId]],
+    ['DELETE FROM drafts WHERE owner_id = ?', [userId]],
   ];
+}
+
+/*
+ * Per account and peer, kept on this device only: the text typed and not sent, and how
+ * the conversation list shows the chat (pinned since a time, muted).
+ */
+export const CHAT_EXTRAS = [
+  `CREATE TABLE IF NOT EXISTS drafts (
+    owner_id INTEGER NOT NULL,
+    peer_id INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    saved_at TEXT NOT NULL,
+    PRIMARY KEY (owner_id, peer_id)
+  ) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS chat_flags (
+    owner_id INTEGER NOT NULL,
+    peer_id INTEGER NOT NULL,
+    pinned_at INTEGER,
+    muted INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (owner_id, peer_id)
+  ) WITHOUT ROWID`,
+];
+
+export const DRAFTS = 'SELECT peer_id, text, saved_at FROM drafts WHERE owner_id = ?';
+/** Params: owner, peer, text, saved_at. */
+export const SAVE_DRAFT = `INSERT INTO drafts (owner_id, peer_id, text, saved_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (owner_id, peer_id) DO UPDATE SET text = excluded.text, saved_at = excluded.saved_at`;
+export const DELETE_DRAFT = 'DELETE FROM drafts WHERE owner_id = ? AND peer_id = ?';
+
+export const CHAT_FLAGS = 'SELECT peer_id, pinned_at, muted FROM chat_flags WHERE owner_id = ?';
+/** Params: owner, peer, pinned_at (null: not pinned), muted (0 or 1). */
+export const SAVE_CHAT_FLAGS = `INSERT INTO chat_flags (owner_id, peer_id, pinned_at, muted) VALUES (?, ?, ?, ?)
+  ON CONFLICT (owner_id, peer_id) DO UPDATE SET pinned_at = excluded.pinned_at, muted = excluded.muted`;
+
+/*
+ * The search index: each text message's units (see lib/search_terms.ts) as rows of an
+ * ordinary table, since the web's SQLite build has no full-text module. The units are
+ * cut in the app, so triggers only queue what changed in search_pending, in the same
+ * transaction as the change; a search first indexes what is queued. A message removed
+ * or changed loses its units here, and one that takes the server's id keeps them.
+ */
+export const SEARCH_TABLES = [
+  `CREATE TABLE IF NOT EXISTS search_terms (
+    message_id INTEGER NOT NULL,
+    term TEXT NOT NULL,
+    PRIMARY KEY (message_id, term)
+  ) WITHOUT ROWID`,
+  'CREATE INDEX IF NOT EXISTS idx_search_term ON search_terms (term, message_id)',
+  'CREATE TABLE IF NOT EXISTS search_pending (message_id INTEGER PRIMARY KEY)',
+  'CREATE TABLE IF NOT EXISTS search_state (started INTEGER PRIMARY KEY)',
+  // Once per file: the messages stored before the index existed are queued.
+  `INSERT OR IGNORE INTO search_pending (message_id)
+    SELECT message_id FROM local_messages
+    WHERE msg_type = 'text' AND NOT EXISTS (SELECT 1 FROM search_state)`,
+  'INSERT OR IGNORE INTO search_state (started) VALUES (1)',
+  `CREATE TRIGGER IF NOT EXISTS lm_search_insert AFTER INSERT ON local_messages
+   WHEN NEW.msg_type = 'text'
+   BEGIN
+     INSERT OR IGNORE INTO search_pending (message_id) VALUES (NEW.message_id);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS lm_search_delete AFTER DELETE ON local_messages
+   BEGIN
+     DELETE FROM search_terms WHERE message_id = OLD.message_id;
+     DELETE FROM search_pending WHERE message_id = OLD.message_id;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS lm_search_move AFTER UPDATE OF message_id ON local_messages
+   WHEN NEW.message_id <> OLD.message_id
+   BEGIN
+     UPDATE OR REPLACE search_terms SET message_id = NEW.message_id WHERE message_id = OLD.message_id;
+     UPDATE OR REPLACE search_pending SET message_id = NEW.message_id WHERE message_id = OLD.message_id;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS lm_search_change AFTER UPDATE OF content, msg_type ON local_messages
+   BEGIN
+     DELETE FROM search_terms WHERE message_id = NEW.message_id;
+     INSERT OR IGNORE INTO search_pending (message_id)
+       SELECT NEW.message_id WHERE NEW.msg_type = 'text';
+   END`,
+];
+
+/** Params: how many. Queued messages with their text. */
+export const SEARCH_PENDING = `SELECT p.message_id, m.content FROM search_pending p
+  JOIN local_messages m ON m.message_id = p.message_id
+  ORDER BY p.message_id LIMIT ?`;
+
+/** Param: a JSON array of [message_id, term] pairs. */
+export const INSERT_SEARCH_TERMS = `INSERT OR IGNORE INTO search_terms (message_id, term)
+  SELECT value ->> 0, value ->> 1 FROM json_each(?)`;
+
+/** Param: a JSON array of message ids. */
+export const DONE_PENDING =
+  'DELETE FROM search_pending WHERE message_id IN (SELECT value FROM json_each(?))';
+
+/** Above every text that starts with a unit: units match by their start. */
+const UNIT_END = String.fromCodePoint(0x10ffff);
+
+/**
+ * The account's text messages that hold every unit (each the start of an indexed one),
+ * newest first. Each unit walks idx_search_term over its range, and the sets meet.
+ */
+export function searchStatement(
+  units: readonly string[],
+  userId: number | null,
+  limit: number,
+): [string, (string | number | null)[]] {
+  const sets = units.map(() => 'SELECT message_id FROM search_terms WHERE term >= ? AND term < ?');
+  const statement = `SELECT m.message_id, m.sender_id, m.receiver_id, m.content, m.sent_at
+  FROM local_messages m
+  WHERE m.message_id IN (${sets.join(' INTERSECT ')})
+    AND (m.sender_id = ? OR m.receiver_id = ?) AND m.msg_type = 'text'
+  ORDER BY m.sent_at DESC, m.message_id DESC LIMIT ?`;
+  const params = units.flatMap((unit) => [unit, unit + UNIT_END]);
+  return [statement, [...params, userId, userId, limit]];
 }

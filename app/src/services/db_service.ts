@@ -8,6 +8,7 @@
 import * as SQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 
+import { indexTerms, queryTerms } from '../lib/search_terms';
 import { localTimestamp, utcStamp } from '../lib/time';
 import type {
   ConversationSummary,
@@ -73,6 +74,32 @@ export interface StreamBatch {
   marks: Map<number, MarkRaise>;
   seq: number;
 }
+
+/** Text typed in a chat and not sent, with when it was last changed (UTC). */
+export interface Draft {
+  readonly peer_id: number;
+  readonly text: string;
+  readonly saved_at: string;
+}
+
+/** How the conversation list shows a chat; pinned_at orders pinned chats, newest pin first. */
+export interface ChatFlags {
+  readonly peer_id: number;
+  readonly pinned_at: number | null;
+  readonly muted: number;
+}
+
+/** A stored message that a search found. */
+export interface SearchHit {
+  readonly message_id: number;
+  readonly sender_id: number;
+  readonly receiver_id: number;
+  readonly content: string;
+  readonly sent_at: string;
+}
+
+/** Queued messages indexed per transaction. */
+const INDEX_BATCH = 2000;
 
 /** Rows of one page of a chat read from the store. */
 export const PEER_PAGE = 50;
@@ -736,5 +763,68 @@ export class DbService {
         }
       }),
     );
+  }
+  /** The current user's drafts, one per peer. */
+  getDrafts(): Promise<Draft[]> {
+    const userId = this.currentUserId;
+    return this._enqueue((db) => db.getAllAsync<Draft>(sql.DRAFTS, [userId]));
+  }
+
+  /** Keeps the text typed for the chat with `peerId`; an empty text removes the draft. */
+  saveDraft(peerId: number, text: string, savedAt: string): Promise<void> {
+    const userId = this.currentUserId;
+    return this._enqueue(async (db) => {
+      if (text === '') await db.runAsync(sql.DELETE_DRAFT, [userId, peerId]);
+      else await db.runAsync(sql.SAVE_DRAFT, [userId, peerId, text, savedAt]);
+    });
+  }
+
+  getChatFlags(): Promise<ChatFlags[]> {
+    const userId = this.currentUserId;
+    return this._enqueue((db) => db.getAllAsync<ChatFlags>(sql.CHAT_FLAGS, [userId]));
+  }
+
+  saveChatFlags(flags: ChatFlags): Promise<void> {
+    const userId = this.currentUserId;
+    return this._enqueue(async (db) => {
+      await db.runAsync(sql.SAVE_CHAT_FLAGS, [userId, flags.peer_id, flags.pinned_at, flags.muted]);
+    });
+  }
+
+  /**
+   * Indexes the messages queued for the search index, a batch per transaction, each
+   * batch its own operation so other work goes between them. Gives how many it indexed.
+   */
+  async indexForSearch(): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const done = await this._enqueue(async (db) => {
+        const rows = await db.getAllAsync<{ message_id: number; content: string }>(
+          sql.SEARCH_PENDING,
+          [INDEX_BATCH],
+        );
+        if (rows.length === 0) return 0;
+        const pairs = rows.flatMap((row) =>
+          indexTerms(String(row.content)).map((term) => [row.message_id, term]),
+        );
+        await db.withTransactionAsync(async () => {
+          if (pairs.length > 0) await db.runAsync(sql.INSERT_SEARCH_TERMS, [JSON.stringify(pairs)]);
+          await db.runAsync(sql.DONE_PENDING, [JSON.stringify(rows.map((row) => row.message_id))]);
+        });
+        return rows.length;
+      });
+      total += done;
+      if (done < INDEX_BATCH) return total;
+    }
+  }
+
+  /** The current user's text messages holding every word of `query`, newest first. */
+  async searchMessages(query: string, limit = 50): Promise<SearchHit[]> {
+    const userId = this.currentUserId;
+    const units = queryTerms(query);
+    if (units.length === 0) return [];
+    await this.indexForSearch();
+    const [statement, params] = sql.searchStatement(units, userId, limit);
+    return this._enqueue((db) => db.getAllAsync<SearchHit>(statement, params));
   }
 }

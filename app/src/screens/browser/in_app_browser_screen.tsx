@@ -1,8 +1,9 @@
-import React, { type ComponentProps, useCallback, useRef, useState } from 'react';
+import React, { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, ProgressBar, TextInput } from 'react-native-paper';
 
 import { normaliseAddress } from '../../lib/address';
+import { onBrowseRequest } from './browse_requests';
 import { SCREEN_BACKGROUND, SEED } from '../../theme';
 import { WebView } from './web_view';
 import type { WebViewHandle } from './web_view_types';
@@ -75,6 +76,9 @@ export function InAppBrowserScreen() {
     setCurrentAddress(address);
     setBrowsing(true);
   }, []);
+
+  // A link tapped in a chat opens here.
+  useEffect(() => onBrowseRequest(_openUrl), [_openUrl]);
 
   const onProgress = useCallback((serial: number, percent: number) => {
     if (serial !== liveSerial.current) return;

@@ -49,13 +49,14 @@ const marked = (index: number, markId: string) => {
 
 function expectOwn(index: number, text: string) {
   const row = screen.getByTestId(`message-${index}`);
-  expect(row).toHaveTextContent(new RegExp(`${text}我$`));
+  // The bubble's time sits between its text and the avatar.
+  expect(row).toHaveTextContent(new RegExp(`${text}\\d\\d:\\d\\d我$`));
   expect(row).toHaveStyle({ justifyContent: 'flex-end' });
 }
 
 function expectPeer(index: number, text: string) {
   const row = screen.getByTestId(`message-${index}`);
-  expect(row).toHaveTextContent(`${BOB}${text}`);
+  expect(row).toHaveTextContent(new RegExp(`^${BOB}${text}\\d\\d:\\d\\d$`));
   expect(row).not.toHaveStyle({ justifyContent: 'flex-end' });
 }
 

@@ -16,14 +16,13 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { contentTooLong } from '@tovimo/protocol';
 
+import { clockLabel, placeOf } from '../../lib/chat_time';
 import { useMountedRef } from '../../lib/hooks';
 import type { MessageRecord } from '../../lib/types';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -31,7 +30,7 @@ import { ChatProvider, type OwnMessageState } from '../../providers/chat_provide
 import { useHolder } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
-import { MaterialCommunityIcons, MaterialIcons } from '../common/icons';
+import { MaterialIcons } from '../common/icons';
 import { useMessageBar } from '../common/message_bar';
 import { BubblePress, useMessageActions } from './message_actions_view';
 import { parsePicture, PICTURE_LABEL, type PictureContent } from '../../lib/picture';
@@ -54,11 +53,14 @@ interface PictureParts {
   chat: ChatProvider;
   onOpen: (picture: PictureContent, links: PictureLinks | undefined, local?: string) => void;
 }
+import { Composer } from './composer';
+import { useJumpToMessage } from './jump_to_message';
+import { MessageText, useOpenLink } from './message_text';
+import { BubbleTime, DaySeparator } from './message_time';
 
 const OWN_BUBBLE = '#95EC69';
 const PEER_BUBBLE = '#FFFFFF';
 const PEER_AVATAR = '#576B95';
-const ICON_GREY = '#7A7A7A';
 
 const ignore = (): void => undefined;
 
@@ -74,11 +76,24 @@ function keyOf(message: MessageRecord, index: number): string {
   return `i${index}`;
 }
 
-function _bubbleBody(colour: string, text: string, maxWidth: number, top?: React.ReactNode) {
+/** What a bubble shows besides its colour: the text with its links, and its time. */
+interface BubbleText {
+  text: string;
+  time: string;
+  onOpenLink: (href: string) => void;
+}
+
+function _bubbleBody(
+  colour: string,
+  { text, time, onOpenLink }: BubbleText,
+  maxWidth: number,
+  top?: React.ReactNode,
+) {
   return (
     <View style={[styles.bubble, { backgroundColor: colour, maxWidth }]}>
       {top}
-      <Text style={styles.bubbleText}>{text}</Text>
+      <MessageText style={styles.bubbleText} text={text} onOpenLink={onOpenLink} />
+      <BubbleTime label={time} />
     </View>
   );
 }
@@ -122,7 +137,7 @@ function DeliveryMark({
 /** One message row: own messages on the right with the "我" avatar, the peer's on the left. */
 function _bubble(
   isMine: boolean,
-  text: string,
+  text: BubbleText,
   peerId: number,
   maxWidth: number,
   mark: React.ReactNode,
@@ -175,6 +190,12 @@ interface MessageRowProps {
   onMenu?: (index: number) => void;
   msgType?: string;
   pictures?: PictureParts;
+  /** The day separator above the row, if a new day starts here. */
+  day: string | null;
+  /** Drawn closer to the row above: the same sender within minutes. */
+  close: boolean;
+  time: string;
+  onOpenLink: (href: string) => void;
 }
 
 const MessageRow = memo(function MessageRow({
@@ -192,6 +213,10 @@ const MessageRow = memo(function MessageRow({
   onMenu,
   msgType,
   pictures,
+  day,
+  close,
+  time,
+  onOpenLink,
 }: MessageRowProps) {
   if (recalledText) {
     return (
@@ -220,21 +245,30 @@ const MessageRow = memo(function MessageRow({
   const shown = msgType === 'image' && picture === null ? PICTURE_LABEL : text;
   const row = (
     <BubblePress
-      style={[styles.bubbleRow, isMine && styles.own]}
+      style={[styles.bubbleRow, isMine && styles.own, close && styles.closeRow]}
       testID={`message-${index}`}
       highlighted={highlighted === true}
       onMenu={onMenu && (() => onMenu(index))}
     >
-      {_bubble(isMine, shown, peerId, maxWidth, mark, quote, picture)}
+      {_bubble(isMine, { text: shown, time, onOpenLink }, peerId, maxWidth, mark, quote, picture)}
     </BubblePress>
   );
-  if (words === undefined) return row;
+  const withState =
+    words === undefined ? (
+      row
+    ) : (
+      <View>
+        {row}
+        <Text style={styles.state} testID={`message-state-${delivery}`}>
+          {words}
+        </Text>
+      </View>
+    );
+  if (day === null) return withState;
   return (
     <View>
-      {row}
-      <Text style={styles.state} testID={`message-state-${delivery}`}>
-        {words}
-      </Text>
+      <DaySeparator label={day} />
+      {withState}
     </View>
   );
 });
@@ -243,17 +277,16 @@ const MessageRow = memo(function MessageRow({
 export function ChatDetailScreen({ peerId }: { peerId: number }) {
   const chat = useHolder(ChatProvider);
   const auth = useHolder(AuthProvider);
-  const [input, setInput] = useState('');
   const scroll = useRef<FlatList<MessageRecord>>(null);
   const frame = useRef<number | null>(null);
   const { width } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
   const [windowTop, setWindowTop] = useState(0);
   const page = useRef<View>(null);
   const messageBar = useMessageBar();
   const showMessage = messageBar.show;
   const mounted = useMountedRef();
   const actions = useMessageActions(peerId, scroll, showMessage);
+  const openLink = useOpenLink();
 
   const showRefusal = useCallback(
     (clientMsgId: string | null) => {
@@ -290,6 +323,17 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
       frame.current = null;
     };
   }, [chat, peerId, _jumpBottom]);
+  // After the opening above, so the jump's loads are the open chat's.
+  const onScrollToIndexFailed = useJumpToMessage(chat, peerId, scroll);
+  // A search's jump and a quote's jump both land on rows not measured yet.
+  const quoteScrollFailed = actions.onScrollToIndexFailed;
+  const scrollFailed = useCallback(
+    (info: { index: number; highestMeasuredFrameIndex: number; averageItemLength: number }) => {
+      onScrollToIndexFailed(info);
+      quoteScrollFailed(info);
+    },
+    [onScrollToIndexFailed, quoteScrollFailed],
+  );
 
   const messages = chat.messagesOf(peerId);
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
@@ -323,20 +367,28 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
     [chat, peerId, _jumpBottom],
   );
   usePictureDrop(sendPictures);
+  // One element for the screen's life, so a new message does not redraw the composer.
+  const pictureButton = useMemo(
+    () => <PictureButton onPictures={sendPictures} onMessage={showMessage} />,
+    [sendPictures, showMessage],
+  );
 
-  const _send = () => {
-    const text = input.trim();
-    if (text === '') return;
-    if (contentTooLong(text)) {
-      // The field keeps the text, so nothing typed is lost.
-      showMessage(TOO_LONG);
-      return;
-    }
-    // Shown at once, stored and sent by the holder; its failures show on the bubble.
-    chat.sendText(peerId, text, actions.takeReply()).catch(ignore);
-    setInput('');
-    _jumpBottom();
-  };
+  const _send = useCallback(
+    (typed: string): boolean => {
+      const text = typed.trim();
+      if (text === '') return false;
+      if (contentTooLong(text)) {
+        // The field keeps the text, so nothing typed is lost.
+        showMessage(TOO_LONG);
+        return false;
+      }
+      // Shown at once, stored and sent by the holder; its failures show on the bubble.
+      chat.sendText(peerId, text, actions.takeReply()).catch(ignore);
+      _jumpBottom();
+      return true;
+    },
+    [chat, peerId, showMessage, _jumpBottom, actions],
+  );
 
   const onTop = useCallback(() => {
     if (chat.hasOlder(peerId)) chat.loadOlder(peerId).catch(ignore);
@@ -344,24 +396,32 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
 
   // Rows are numbered top to bottom, so a new message leaves every other row as it was.
   const renderItem = useCallback<ListRenderItem<MessageRecord>>(
-    ({ item, index }) => (
-      <MessageRow
-        index={count - 1 - index}
-        isMine={ownId !== undefined && item.sender_id === ownId}
-        text={typeof item.content === 'string' ? item.content : ''}
-        peerId={peerId}
-        delivery={
-          ownId !== undefined && item.sender_id === ownId ? chat.ownState(peerId, item) : null
-        }
-        clientMsgId={typeof item.client_msg_id === 'string' ? item.client_msg_id : null}
-        maxWidth={maxWidth}
-        onRefusedPress={showRefusal}
-        {...actions.rowProps(item, count - 1 - index)}
-        msgType={item.msg_type ?? undefined}
-        pictures={pictures}
-      />
-    ),
-    [count, ownId, peerId, maxWidth, showRefusal, chat, actions, pictures],
+    ({ item, index }) => {
+      // The list runs newest first: the message shown above this one is the next entry.
+      const place = placeOf(item, newestFirst[index + 1]);
+      return (
+        <MessageRow
+          index={count - 1 - index}
+          isMine={ownId !== undefined && item.sender_id === ownId}
+          text={typeof item.content === 'string' ? item.content : ''}
+          peerId={peerId}
+          delivery={
+            ownId !== undefined && item.sender_id === ownId ? chat.ownState(peerId, item) : null
+          }
+          clientMsgId={typeof item.client_msg_id === 'string' ? item.client_msg_id : null}
+          maxWidth={maxWidth}
+          onRefusedPress={showRefusal}
+          day={place.day}
+          close={place.close}
+          time={clockLabel(item.sent_at)}
+          onOpenLink={openLink}
+          {...actions.rowProps(item, count - 1 - index)}
+          msgType={item.msg_type ?? undefined}
+          pictures={pictures}
+        />
+      );
+    },
+    [count, ownId, peerId, maxWidth, showRefusal, chat, newestFirst, openLink, actions, pictures],
   );
 
   return (
@@ -393,9 +453,9 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           initialNumToRender={20}
           maxToRenderPerBatch={20}
           windowSize={11}
-          onScrollToIndexFailed={actions.onScrollToIndexFailed}
           onEndReached={onTop}
           onEndReachedThreshold={0.5}
+          onScrollToIndexFailed={scrollFailed}
           ListFooterComponent={
             loadingOlder ? (
               <ActivityIndicator
@@ -409,48 +469,14 @@ export function ChatDetailScreen({ peerId }: { peerId: number }) {
           keyboardShouldPersistTaps="handled"
         />
         {actions.replyBar}
-        <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
-          <Pressable
-            onPress={ignore}
-            hitSlop={6}
-            accessibilityRole="button"
-            accessibilityLabel="语音"
-          >
-            <MaterialCommunityIcons name="microphone-outline" size={26} color={ICON_GREY} />
-          </Pressable>
-          <TextInput
-            testID="chat-input"
-            style={styles.field}
-            value={input}
-            onChangeText={(text) => {
-              setInput(text);
-              actions.typed();
-            }}
-            placeholder="发送消息..."
-            accessibilityLabel="消息"
-            placeholderTextColor="#B2B2B2"
-            returnKeyType="send"
-            submitBehavior="submit"
-            onSubmitEditing={_send}
-          />
-          <Pressable
-            onPress={ignore}
-            hitSlop={6}
-            accessibilityRole="button"
-            accessibilityLabel="表情"
-          >
-            <MaterialCommunityIcons name="emoticon-outline" size={26} color={ICON_GREY} />
-          </Pressable>
-          <PictureButton onPictures={sendPictures} onMessage={showMessage} />
-          <Pressable
-            testID="chat-send"
-            onPress={_send}
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
-          >
-            <Text style={styles.sendText}>发送</Text>
-          </Pressable>
-        </View>
+        {/* Its own per chat: a draft never follows into another chat. */}
+        <Composer
+          key={peerId}
+          peerId={peerId}
+          onSend={_send}
+          onTextChange={actions.typed}
+          extra={pictureButton}
+        />
       </KeyboardAvoidingView>
       {actions.menu}
       {viewing ? (
@@ -476,6 +502,7 @@ const styles = StyleSheet.create({
   listContent: { padding: 12, flexGrow: 1, justifyContent: 'flex-end' },
   older: { paddingVertical: 8 },
   bubbleRow: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 4 },
+  closeRow: { marginTop: 0 },
   own: { justifyContent: 'flex-end' },
   ownAvatar: { marginLeft: 8 },
   peerAvatar: { marginRight: 8 },
@@ -493,32 +520,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   refusedText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700', lineHeight: 14 },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: '#F7F7F7',
-    paddingHorizontal: 12,
-    paddingTop: 8,
-  },
-  field: {
-    flex: 1,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 6,
-    borderWidth: 0,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    fontSize: 15,
-    color: '#191919',
-  },
-  send: {
-    backgroundColor: SEED,
-    borderRadius: 6,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-  },
-  sendPressed: { opacity: 0.8 },
-  sendText: { color: '#FFFFFF', fontSize: 15 },
   recalledRow: { alignItems: 'center', marginVertical: 6 },
   recalledText: { fontSize: 12, color: '#B2B2B2' },
 });

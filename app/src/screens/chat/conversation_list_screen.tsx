@@ -1,19 +1,39 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { memo, useCallback, useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
+import {
+  type ChatListEntry,
+  draftLine,
+  keepUnchanged,
+  orderChats,
+} from '../../lib/chat_list_order';
 import { _fmtTime } from '../../lib/format_time';
 import { isRecalled, RECALLED_BY_ME, RECALLED_BY_PEER } from '../../lib/message_actions';
 import type { ConversationSummary } from '../../lib/types';
 import type { RootStackParamList } from '../../navigation';
+import { ChatListProvider } from '../../providers/chat_list_provider';
 import { ChatProvider } from '../../providers/chat_provider';
 import { FriendProvider } from '../../providers/friend_provider';
 import { useHolder } from '../../providers/holders';
 import { SEED } from '../../theme';
 import { Avatar } from '../common/avatar';
+import { MaterialCommunityIcons } from '../common/icons';
 import { InsetDivider } from '../common/inset_divider';
+import { ChatListActions } from './chat_list_actions';
+import { requestJump } from './jump_to_message';
 import { openChat } from './open_chat';
+import { SearchResults } from './search_screen';
 import { useWideLayout } from '../../lib/layout';
 import { messageText } from '../../lib/picture';
 
@@ -27,29 +47,48 @@ function previewOf(summary: ConversationSummary): string {
 }
 
 interface RowProps {
-  summary: ConversationSummary;
+  entry: ChatListEntry;
   title: string;
   unread: number;
   onOpen: (peerId: number) => void;
+  onActions: (peerId: number) => void;
 }
 
 const ConversationRow = memo(function ConversationRow({
-  summary,
+  entry,
   title,
   unread,
   onOpen,
+  onActions,
 }: RowProps) {
-  const peerId = summary.peer_id;
+  const peerId = entry.peer_id;
+  const summary = entry.summary;
+  // A long press on a phone, a right click on the web: the chat's actions.
+  const contextMenu = {
+    onContextMenu: (event: { preventDefault: () => void }) => {
+      event.preventDefault();
+      onActions(peerId);
+    },
+  };
   return (
     <Pressable
       testID={`conversation-row-${peerId}`}
       onPress={() => onOpen(peerId)}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      onLongPress={() => onActions(peerId)}
+      {...(Platform.OS === 'web' ? contextMenu : {})}
+      style={({ pressed }) => [
+        styles.row,
+        entry.pinned && styles.pinned,
+        pressed && styles.rowPressed,
+      ]}
     >
       <View style={styles.avatarBox}>
         <Avatar label={title.charAt(0)} radius={26} color={SEED} fontSize={18} />
         {unread > 0 ? (
-          <View style={styles.badge} testID={`unread-badge-${peerId}`}>
+          <View
+            style={[styles.badge, entry.muted && styles.mutedBadge]}
+            testID={`unread-badge-${peerId}`}
+          >
             <Text style={styles.badgeText}>{String(unread)}</Text>
           </View>
         ) : null}
@@ -64,17 +103,70 @@ const ConversationRow = memo(function ConversationRow({
           ellipsizeMode="tail"
           testID={`conversation-preview-${peerId}`}
         >
-          {previewOf(summary)}
+          {entry.draft !== null ? (
+            <>
+              <Text style={styles.draft}>[草稿]</Text>
+              {draftLine(entry.draft)}
+            </>
+          ) : summary ? (
+            previewOf(summary)
+          ) : (
+            ''
+          )}
         </Text>
       </View>
-      <Text style={styles.time}>{_fmtTime(summary.sent_at ?? '')}</Text>
+      <View style={styles.side}>
+        <Text style={styles.time}>{_fmtTime(entry.sent_at)}</Text>
+        <View style={styles.marks}>
+          {entry.pinned ? (
+            <MaterialCommunityIcons
+              name="pin"
+              size={14}
+              color="#C0C0C0"
+              testID={`conversation-pinned-${peerId}`}
+            />
+          ) : null}
+          {entry.muted ? (
+            <MaterialCommunityIcons
+              name="bell-off-outline"
+              size={14}
+              color="#C0C0C0"
+              testID={`conversation-muted-${peerId}`}
+            />
+          ) : null}
+        </View>
+      </View>
     </Pressable>
   );
 });
 
 const Separator = () => <InsetDivider inset={76} />;
 
-const keyOf = (summary: ConversationSummary): string => String(summary.peer_id);
+const keyOf = (entry: ChatListEntry): string => String(entry.peer_id);
+
+/** The field at the top of the list; what it holds is searched for in every chat. */
+function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <View style={styles.searchBox}>
+      <MaterialCommunityIcons name="magnify" size={18} color="#9E9E9E" />
+      <TextInput
+        testID="chat-search"
+        style={styles.searchField}
+        value={value}
+        onChangeText={onChange}
+        placeholder="搜索"
+        placeholderTextColor="#9E9E9E"
+        accessibilityLabel="搜索聊天记录"
+        returnKeyType="search"
+      />
+      {value !== '' ? (
+        <Pressable onPress={() => onChange('')} accessibilityRole="button" hitSlop={8}>
+          <Text style={styles.searchCancel}>取消</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
 
 /** The first tab: one row per peer, newest first, as the store computed them. */
 export function ConversationListScreen() {
@@ -84,11 +176,20 @@ export function ConversationListScreen() {
   // A deleted account is named so once its deletion is heard.
   const friends = useHolder(FriendProvider);
   const deletedCount = friends.deleted.size;
+  const lists = useHolder(ChatListProvider);
+  const [query, setQuery] = useState('');
+  const [actionsFor, setActionsFor] = useState<number | null>(null);
 
-  // A row needs an integer peer id for its title, badge and tap.
+  // A row needs an integer peer id for its title, badge and tap; one unchanged keeps its entry.
+  const shownRows = useRef<readonly ChatListEntry[]>([]);
   const rows = useMemo(
-    () => chat.conversations.filter((summary) => Number.isInteger(summary.peer_id)),
-    [chat.conversations],
+    () =>
+      (shownRows.current = keepUnchanged(
+        shownRows.current,
+        orderChats(chat.conversations, lists.draftsByPeer, lists.flagsByPeer),
+      )),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- drafts and flags change in place
+    [chat.conversations, lists.version],
   );
 
   const open = useCallback(
@@ -96,38 +197,73 @@ export function ConversationListScreen() {
     [chat, navigation, beside],
   );
 
-  const renderItem = useCallback<ListRenderItem<ConversationSummary>>(
+  const openFound = useCallback(
+    (peerId: number, messageId: number) => {
+      requestJump(peerId, messageId);
+      openChat(navigation, chat, peerId, beside);
+    },
+    [chat, navigation, beside],
+  );
+
+  const renderItem = useCallback<ListRenderItem<ChatListEntry>>(
     ({ item }) => (
       <ConversationRow
-        summary={item}
+        entry={item}
         title={friends.peerTitle(item.peer_id)}
         unread={chat.unreadByPeer.get(item.peer_id) ?? 0}
         onOpen={open}
+        onActions={setActionsFor}
       />
     ),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the titles change with the count
     [chat, open, friends, deletedCount],
   );
 
+  const search = <SearchField value={query} onChange={setQuery} />;
+  const actions =
+    actionsFor === null ? null : (
+      <ChatListActions
+        peerId={actionsFor}
+        title={friends.peerTitle(actionsFor)}
+        onClose={() => setActionsFor(null)}
+      />
+    );
+
+  if (query.trim() !== '') {
+    return (
+      <View style={styles.list}>
+        {search}
+        <SearchResults query={query.trim()} onOpen={openFound} />
+      </View>
+    );
+  }
+
   if (rows.length === 0) {
     return (
-      <View style={styles.empty}>
-        <Text style={styles.emptyText} testID="conversations-empty">
-          暂无会话
-        </Text>
+      <View style={styles.list}>
+        {search}
+        <View style={styles.empty}>
+          <Text style={styles.emptyText} testID="conversations-empty">
+            暂无会话
+          </Text>
+        </View>
       </View>
     );
   }
 
   return (
-    <FlatList
-      style={styles.list}
-      data={rows}
-      extraData={chat.version}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      ItemSeparatorComponent={Separator}
-    />
+    <View style={styles.list}>
+      {search}
+      <FlatList
+        style={styles.list}
+        data={rows}
+        extraData={chat.version}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ItemSeparatorComponent={Separator}
+      />
+      {actions}
+    </View>
   );
 }
 
@@ -143,6 +279,22 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   rowPressed: { backgroundColor: '#ECECEC' },
+  pinned: { backgroundColor: '#F3F3F3' },
+  mutedBadge: { backgroundColor: '#C7C7C7' },
+  draft: { color: '#FA5151' },
+  side: { alignItems: 'flex-end', alignSelf: 'stretch', justifyContent: 'flex-start' },
+  marks: { flexDirection: 'row', gap: 4, marginTop: 6 },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    margin: 8,
+    paddingHorizontal: 10,
+    borderRadius: 6,
+    backgroundColor: '#EDEDED',
+  },
+  searchField: { flex: 1, paddingVertical: 7, fontSize: 14, color: '#191919' },
+  searchCancel: { color: '#576B95', fontSize: 14 },
   avatarBox: { width: 52, height: 52 },
   badge: {
     position: 'absolute',

@@ -93,7 +93,7 @@ describe('the message menu', () => {
     fireEvent.press(screen.getByTestId('message-action-recall'));
     await until(() => screen.queryByText(shown) !== null);
     expect(screen.getByTestId('message-0')).toHaveTextContent(
-      status === 200 ? '你撤回了一条消息' : '说错了我',
+      status === 200 ? '你撤回了一条消息' : /^说错了\d\d:\d\d我$/,
     );
   });
 

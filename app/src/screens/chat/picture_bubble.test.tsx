@@ -101,8 +101,13 @@ describe('pictures in the chat', () => {
     await openChat();
     await until(() => screen.queryByTestId('message-1') !== null);
 
-    expect(screen.getByTestId('message-0')).toHaveTextContent(`${BOB}[图片]`);
-    expect(screen.getByTestId('message-1')).toHaveTextContent(`${BOB}from a newer version`);
+    // The bubble's time follows its text.
+    expect(screen.getByTestId('message-0')).toHaveTextContent(
+      new RegExp(`^${BOB}\\[图片\\]\\d\\d:\\d\\d$`),
+    );
+    expect(screen.getByTestId('message-1')).toHaveTextContent(
+      new RegExp(`^${BOB}from a newer version\\d\\d:\\d\\d$`),
+    );
     expect(screen.queryByTestId('picture-0')).toBeNull();
     await settle();
   });
