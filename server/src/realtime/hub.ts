@@ -203,6 +203,16 @@ export class RealtimeHub {
     return count;
   }
 
+  /**
+   * Every connection here reads what it may have missed from the store: called when the
+   * link to the other processes comes back, since pushes sent meanwhile may be lost.
+   */
+  refresh(): void {
+    for (const set of this.connections.values()) {
+      for (const conn of set) (conn.feed ?? conn.catchUp)?.refresh();
+    }
+  }
+
   /** Whether each user is online, on any process. */
   async online(userIds: readonly number[]): Promise<boolean[]> {
     return this.presence.online(userIds);

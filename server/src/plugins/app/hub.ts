@@ -17,6 +17,7 @@ export const hubPlugin = fp(
   async (fastify: FastifyInstance) => {
     const { config, cluster } = fastify;
     const hub = new RealtimeHub(fastify.store, config, cluster?.parts);
+    cluster?.onRecovered(() => hub.refresh());
     await cluster?.start();
     fastify.decorate('hub', hub);
     fastify.decorate('draining', false);
