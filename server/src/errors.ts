@@ -63,4 +63,5 @@ export const TEXT = {
 
   sessionMissing: '该登录设备不存在',
   syncInvalid: '同步位置无效',
+  tooFast: '发送过于频繁，消息稍后自动重发',
 } as const;

@@ -26,6 +26,8 @@ import {
   parseFrame,
   refusal,
 } from './frames.ts';
+import { MessageRate, rateRefusal } from './message_rate.ts';
+import { LimitNotice } from '../limit_notice.ts';
 import { LocalPresence } from './presence/local_presence.ts';
 import type { Announce, Presence } from './presence/presence.ts';
 import { changeFrame, messageFrame, StreamFeed, type StreamStore, withSeq } from './stream.ts';
@@ -95,7 +97,15 @@ export interface HubOptions {
   /** Unsent bytes past which a client counts as no longer reading and is cut off. */
   sendBufferCap: number;
   log: (line: string) => void;
+  /** Connections one user may hold here; a new one past it closes the oldest. 0 or unset: no cap. */
+  connectionsPerUser?: number;
+  /** Chat messages per user at once and per second after that; 0 or unset: no limit. */
+  messageBurst?: number;
+  messagesPerSecond?: number;
 }
+
+/** Closes a user's oldest connection when a newer one goes past the cap. */
+export const TOO_MANY_CONNECTIONS_CLOSE = 4002;
 
 /** What a connection was opened with besides its user. */
 export interface AttachOptions {
@@ -148,6 +158,8 @@ export class RealtimeHub {
   /** TCP sockets corked while one batch of frames is written. */
   private corked: Set<Socket> | null = null;
   private stopping = false;
+  private readonly messageRate: MessageRate;
+  private readonly capNotice: LimitNotice;
   /** Frames with a `type`, by type; the chat envelope has none. */
   private readonly frameTypes: Readonly<Record<string, FrameType<Connection>>> = {
     ping: frameType(PingEnvelope, (conn) => this.send(conn, '{"type":"pong"}')),
@@ -189,6 +201,8 @@ export class RealtimeHub {
       }),
     );
     this.presence = parts.presence((userId, online) => this.announce(userId, online));
+    this.messageRate = new MessageRate(options.messageBurst ?? 0, options.messagesPerSecond ?? 0);
+    this.capNotice = new LimitNotice(options.log, 'Realtime connections per user at the cap');
     this.announcements = new Announcements(
       store,
       (friendIds, text, asOf) => this.tellFriends(friendIds, text, asOf),
@@ -349,6 +363,7 @@ export class RealtimeHub {
       }
     }
     set.add(conn);
+    this.capConnections(set);
     const join = this.joining.get(userId);
     if (!join) {
       start();
@@ -485,6 +500,20 @@ export class RealtimeHub {
     conn.expiry.unref();
   }
 
+  /** The oldest connections give way: the newest is the device the user holds now. */
+  private capConnections(set: Set<Connection>): void {
+    const cap = this.options.connectionsPerUser ?? 0;
+    if (cap === 0 || set.size <= cap) return;
+    for (const old of set) {
+      if (set.size <= cap) break;
+      this.capNotice.hit(`user ${old.userId} opened more than ${cap}; the oldest are closed`);
+      set.delete(old);
+      old.socket.close(TOO_MANY_CONNECTIONS_CLOSE, 'too many connections');
+      setTimeout(() => old.socket.terminate(), 1000).unref();
+      this.detach(old);
+    }
+  }
+
   private closeIdle(conn: Connection): void {
     conn.socket.close(4000, 'idle');
     // A peer that is gone never answers the close frame.
@@ -560,6 +589,11 @@ export class RealtimeHub {
     const refused = chatRefusal(frame);
     if (refused !== null) {
       this.send(conn, refusal(frame.client_msg_id, refused));
+      return;
+    }
+    const wait = this.messageRate.take(conn.userId);
+    if (wait > 0) {
+      this.send(conn, rateRefusal(frame.client_msg_id, TEXT.tooFast, wait));
       return;
     }
     const chat = frame as ChatEnvelope;
