@@ -115,7 +115,7 @@ export async function startCompanionServer(
     JWT_SECRET: '',
     WEB_DIR: '',
     RATE_LIMIT_PER_MINUTE: '100000',
-    CONNECTIONS_PER_ADDRESS: '0',
+    ADDRESS_CONNECTIONS: '0',
     MESSAGE_BURST: '0',
     PRESENCE_GRACE_MS: String(options.presenceGraceMs ?? 200),
     ...options.env,

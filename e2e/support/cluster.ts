@@ -50,7 +50,7 @@ export class ClusterServer {
       WEB_DIR,
       SMTP_URL: '',
       RATE_LIMIT_PER_MINUTE: '10000',
-      CONNECTIONS_PER_ADDRESS: '0',
+      ADDRESS_CONNECTIONS: '0',
       MESSAGE_BURST: '0',
       PRESENCE_GRACE_MS: '300',
     };

@@ -709,7 +709,7 @@ async function main(): Promise<void> {
     WEB_DIR: '',
     // Thousands of messages a second per user over thousands of sockets from loopback:
     // past every cap a person or one client address is held to, on purpose.
-    CONNECTIONS_PER_ADDRESS: '0',
+    ADDRESS_CONNECTIONS: '0',
     MESSAGE_BURST: '0',
   };
   const children: ChildProcess[] = [];

@@ -227,8 +227,8 @@ function limits(env: NodeJS.ProcessEnv) {
   return {
     metricsPort,
     metricsHost: nonEmpty(env.METRICS_HOST)?.trim() ?? DEFAULTS.metricsHost,
-    connectionsPerUser: whole(env, 'CONNECTIONS_PER_USER', DEFAULTS.connectionsPerUser, 0),
-    connectionsPerAddress: whole(env, 'CONNECTIONS_PER_ADDRESS', DEFAULTS.connectionsPerAddress, 0),
+    connectionsPerUser: whole(env, 'USER_CONNECTIONS', DEFAULTS.connectionsPerUser, 0),
+    connectionsPerAddress: whole(env, 'ADDRESS_CONNECTIONS', DEFAULTS.connectionsPerAddress, 0),
     messageBurst: whole(env, 'MESSAGE_BURST', DEFAULTS.messageBurst, 0),
     messagesPerSecond: whole(env, 'MESSAGES_PER_SECOND', DEFAULTS.messagesPerSecond, 0),
   };

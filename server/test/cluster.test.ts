@@ -104,7 +104,7 @@ before(async () => {
     WEB_DIR: '',
     PRESENCE_GRACE_MS: String(GRACE_MS),
     RATE_LIMIT_PER_MINUTE: '1000',
-    CONNECTIONS_PER_ADDRESS: '0',
+    ADDRESS_CONNECTIONS: '0',
     MESSAGE_BURST: '0',
   };
   // One after another: the first brings the schema up to date.
