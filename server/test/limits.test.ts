@@ -9,6 +9,7 @@ import net from 'node:net';
 import { test } from 'node:test';
 import { TOO_MANY_CONNECTIONS_CLOSE } from '../src/realtime/hub.ts';
 import { FAILURES_PER_ADDRESS } from '../src/sign_in_guard/sign_in_guard.ts';
+import { configFromEnv } from '../src/config.ts';
 import { TEXT } from '../src/errors.ts';
 import {
   api,
@@ -169,4 +170,39 @@ test('messages past the burst are refused for now, with the wait, until the rate
   second.send({ target_id: b.user.user_id, msg_type: 'text', content: 'm9', client_msg_id: 'c9' });
   assert.equal((await second.next({ client_msg_id: 'c9' })).type, 'error');
   await Promise.all([alice.close(), second.close()]);
+});
+
+test('the caps and the metrics address are settings with defaults; 0 switches a cap off', () => {
+  const read = (env: Record<string, string>) => configFromEnv(env, '/tmp').app;
+  const fields = (env: Record<string, string>) => {
+    const app = read(env);
+    return [
+      app.connectionsPerUser,
+      app.connectionsPerAddress,
+      app.messageBurst,
+      app.messagesPerSecond,
+      app.metricsPort,
+      app.metricsHost,
+    ];
+  };
+  assert.deepEqual(fields({}), [16, 256, 60, 5, undefined, '127.0.0.1']);
+  assert.deepEqual(
+    fields({
+      USER_CONNECTIONS: '0',
+      ADDRESS_CONNECTIONS: '1000',
+      MESSAGE_BURST: '0',
+      MESSAGES_PER_SECOND: '50',
+      METRICS_PORT: '9100',
+      METRICS_HOST: '::1',
+    }),
+    [0, 1000, 0, 50, 9100, '::1'],
+  );
+  for (const [name, value] of [
+    ['USER_CONNECTIONS', '-1'],
+    ['ADDRESS_CONNECTIONS', 'many'],
+    ['MESSAGE_BURST', '1.5'],
+    ['METRICS_PORT', '70000'],
+  ]) {
+    assert.throws(() => read({ [name]: value }), new RegExp(name), `${name}=${value}`);
+  }
 });

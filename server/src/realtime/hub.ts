@@ -11,6 +11,7 @@ import {
 } from '@tovimo/protocol';
 import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
+import { LimitNotice } from '../limit_notice.ts';
 import type { StreamChange } from '../store/store.ts';
 import { Announcements, type FriendIdStore } from './announcements.ts';
 import { type BatchStore, BatchWriter, type Written } from './batch_writer.ts';
@@ -27,7 +28,6 @@ import {
   refusal,
 } from './frames.ts';
 import { MessageRate, rateRefusal } from './message_rate.ts';
-import { LimitNotice } from '../limit_notice.ts';
 import { LocalPresence } from './presence/local_presence.ts';
 import type { Announce, Presence } from './presence/presence.ts';
 import { changeFrame, messageFrame, StreamFeed, type StreamStore, withSeq } from './stream.ts';
