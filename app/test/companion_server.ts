@@ -115,6 +115,8 @@ export async function startCompanionServer(
     JWT_SECRET: '',
     WEB_DIR: '',
     RATE_LIMIT_PER_MINUTE: '100000',
+    ADDRESS_CONNECTIONS: '0',
+    MESSAGE_BURST: '0',
     PRESENCE_GRACE_MS: String(options.presenceGraceMs ?? 200),
     ...options.env,
   };

@@ -23,6 +23,8 @@ export class ClusterServer {
   readonly dataDir: string;
   /** The processes' own addresses, behind the balancer. */
   readonly processes: string[] = [];
+  /** Each process's metrics address, on loopback. */
+  private readonly metrics: string[] = [];
   private readonly dir: string;
   private readonly stops: (() => unknown)[] = [];
 
@@ -48,12 +50,16 @@ export class ClusterServer {
       WEB_DIR,
       SMTP_URL: '',
       RATE_LIMIT_PER_MINUTE: '10000',
+      ADDRESS_CONNECTIONS: '0',
+      MESSAGE_BURST: '0',
       PRESENCE_GRACE_MS: '300',
     };
     const ports: number[] = [];
     for (let i = 0; i < this.size; i += 1) {
+      const metricsPort = await services.freePort();
+      this.metrics.push(`http://127.0.0.1:${metricsPort}/metrics`);
       const server = services.startServer({
-        env,
+        env: { ...env, METRICS_PORT: String(metricsPort) },
         compiled: true,
         port: await services.freePort(),
         label: `s${i + 1}`,
@@ -75,9 +81,9 @@ export class ClusterServer {
   /** Open realtime connections on each process, in order. */
   async connections(): Promise<number[]> {
     return Promise.all(
-      this.processes.map(async (origin) => {
-        const reply = await fetch(`${origin}/healthz`);
-        return ((await reply.json()) as { connections: number }).connections;
+      this.metrics.map(async (address) => {
+        const text = await (await fetch(address)).text();
+        return Number(/^tovimo_realtime_connections (\d+)$/m.exec(text)?.[1]);
       }),
     );
   }

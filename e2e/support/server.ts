@@ -64,6 +64,8 @@ export class CompanionServer {
           JWT_SECRET: '',
           // Every scenario signs in from 127.0.0.1; the real limit would refuse the suite.
           RATE_LIMIT_PER_MINUTE: '10000',
+          ADDRESS_CONNECTIONS: '0',
+          MESSAGE_BURST: '0',
           // A closed page shows "离线" without the full grace period.
           PRESENCE_GRACE_MS: '300',
         },

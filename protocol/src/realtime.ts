@@ -77,11 +77,15 @@ export const AckEnvelope = Type.Object({
 });
 export type AckEnvelope = Static<typeof AckEnvelope>;
 
-/** The server refused the message for good. */
+/**
+ * The server refused the message for good; or, with `retry_after_ms`, for now only (the
+ * sender went past its message rate): the message is sent again after that wait.
+ */
 export const ErrorEnvelope = Type.Object({
   type: Type.Literal('error'),
   client_msg_id: Type.Union([Type.String(), Type.Null()]),
   error: Type.String(),
+  retry_after_ms: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type ErrorEnvelope = Static<typeof ErrorEnvelope>;
 

@@ -712,6 +712,10 @@ async function main(): Promise<void> {
     JWT_SECRET: secret,
     SMTP_URL: '',
     WEB_DIR: '',
+    // Thousands of messages a second per user over thousands of sockets from loopback:
+    // past every cap a person or one client address is held to, on purpose.
+    ADDRESS_CONNECTIONS: '0',
+    MESSAGE_BURST: '0',
   };
   const children: ChildProcess[] = [];
   const stops: (() => unknown)[] = [];

@@ -16,6 +16,7 @@ import { accountRoutes, reportRoutes } from './routes/account.ts';
 import { sessionSweepPlugin } from './plugins/app/session_sweep.ts';
 import { hubPlugin } from './plugins/app/hub.ts';
 import { mediaPlugin } from './plugins/app/media.ts';
+import { metricsPlugin } from './plugins/app/metrics.ts';
 import { rateLimitPlugin } from './plugins/app/rate_limit.ts';
 import { signInGuardPlugin } from './plugins/app/sign_in_guard.ts';
 import { streamRetentionPlugin } from './plugins/app/stream_retention.ts';
@@ -46,9 +47,13 @@ function trustedProxies(
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
+/** Asked every second by balancers: logged only when debugging. */
+const PROBES = new Set(['/healthz', '/readyz']);
+
 /** One line per answered request: what was asked, how it ended, how long it took. */
 function logRequest(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  request.log.info(
+  const probe = PROBES.has(request.routeOptions.url ?? '') && reply.statusCode < 500;
+  request.log[probe ? 'debug' : 'info'](
     {
       method: request.method,
       route: request.routeOptions.url ?? null,
@@ -94,7 +99,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(mediaRoutes, { prefix: '/api/media' });
   await fastify.register(mediaFileRoutes);
   await fastify.register(legalRoutes);
-  const { store, cluster, hub } = fastify;
+  const { store, cluster } = fastify;
   const checks: Record<string, () => Promise<unknown>> = {
     database: () => store.ping(),
   };
@@ -102,8 +107,8 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(healthRoutes, {
     checks,
     draining: () => fastify.draining,
-    connections: () => hub.connectionCount(),
   });
+  await fastify.register(metricsPlugin);
 }
 
 /** A ready-to-listen instance; tests build one per test on a temporary data folder. */

@@ -58,6 +58,16 @@ export interface AppConfig {
   keepAliveTimeoutMs: number;
   /** How often connections are checked against the two request timeouts. */
   connectionsCheckingIntervalMs: number;
+  /** Where the Prometheus text endpoint listens; no endpoint when the port is unset. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** Realtime connections one user may hold on this process; a new one closes the oldest. 0: no cap. */
+  connectionsPerUser: number;
+  /** Open TCP connections one client address (an IPv6 /64) may hold here. 0: no cap. */
+  connectionsPerAddress: number;
+  /** Chat messages one user may send at once, and how many a second after that. 0: no limit. */
+  messageBurst: number;
+  messagesPerSecond: number;
 }
 
 export type AppOptions = Partial<AppConfig> & Pick<AppConfig, 'dataDir'>;
@@ -78,6 +88,11 @@ export const DEFAULTS = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5000,
   connectionsCheckingIntervalMs: 1000,
+  metricsHost: '127.0.0.1',
+  connectionsPerUser: 16,
+  connectionsPerAddress: 256,
+  messageBurst: 60,
+  messagesPerSecond: 5,
 } as const;
 
 export function withDefaults(options: AppOptions): AppConfig {
@@ -97,6 +112,11 @@ export function withDefaults(options: AppOptions): AppConfig {
     requestTimeoutMs: DEFAULTS.requestTimeoutMs,
     keepAliveTimeoutMs: DEFAULTS.keepAliveTimeoutMs,
     connectionsCheckingIntervalMs: DEFAULTS.connectionsCheckingIntervalMs,
+    metricsHost: DEFAULTS.metricsHost,
+    connectionsPerUser: DEFAULTS.connectionsPerUser,
+    connectionsPerAddress: DEFAULTS.connectionsPerAddress,
+    messageBurst: DEFAULTS.messageBurst,
+    messagesPerSecond: DEFAULTS.messagesPerSecond,
     now: Date.now,
     log: (line) => console.log(line),
     ...options,
@@ -197,6 +217,23 @@ function trustProxy(env: NodeJS.ProcessEnv): AppConfig['trustProxy'] {
   return entries;
 }
 
+/** Caps on what one user or address may hold, and where the metrics are served. */
+function limits(env: NodeJS.ProcessEnv) {
+  const metricsPort =
+    nonEmpty(env.METRICS_PORT) === undefined ? undefined : whole(env, 'METRICS_PORT', 0, 0);
+  if (metricsPort !== undefined && metricsPort > 65535) {
+    throw new Error(`METRICS_PORT must be at most 65535, got "${metricsPort}"`);
+  }
+  return {
+    metricsPort,
+    metricsHost: nonEmpty(env.METRICS_HOST)?.trim() ?? DEFAULTS.metricsHost,
+    connectionsPerUser: whole(env, 'USER_CONNECTIONS', DEFAULTS.connectionsPerUser, 0),
+    connectionsPerAddress: whole(env, 'ADDRESS_CONNECTIONS', DEFAULTS.connectionsPerAddress, 0),
+    messageBurst: whole(env, 'MESSAGE_BURST', DEFAULTS.messageBurst, 0),
+    messagesPerSecond: whole(env, 'MESSAGES_PER_SECOND', DEFAULTS.messagesPerSecond, 0),
+  };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads the environment; throws with a readable message on a malformed value. */
@@ -231,6 +268,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       }),
       trustProxy: trustProxy(env),
       loggingLevel,
+      ...limits(env),
       ...clusterSettings(env),
     },
   };

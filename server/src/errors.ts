@@ -69,6 +69,7 @@ export const TEXT = {
 
   sessionMissing: '该登录设备不存在',
   syncInvalid: '同步位置无效',
+  tooFast: '发送过于频繁，消息稍后自动重发',
 
   replyInvalid: '引用的消息无效',
   recallMissing: '消息不存在',

@@ -1,8 +1,11 @@
 import http, { STATUS_CODES } from 'node:http';
+import { BlockList, isIPv6 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyServerFactory } from 'fastify';
 import type { AppConfig } from './config.ts';
+import { clientOf } from './client_address.ts';
 import { TEXT } from './errors.ts';
+import { LimitNotice } from './limit_notice.ts';
 
 /** The largest request body, and the largest realtime frame. */
 export const BODY_LIMIT = 64 * 1024;
@@ -50,8 +53,8 @@ export function onClientError(error: NodeJS.ErrnoException, socket: Duplex): voi
  * that sends slowly holds its connection (and a file descriptor) for ever.
  */
 export function serverFactory(config: AppConfig): FastifyServerFactory {
-  return (handler) =>
-    http.createServer(
+  return (handler) => {
+    const server = http.createServer(
       {
         // Node refuses a headers bound past the whole request's.
         headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
@@ -61,4 +64,55 @@ export function serverFactory(config: AppConfig): FastifyServerFactory {
       },
       handler,
     );
+    capPerAddress(server, config);
+    return server;
+  };
+}
+
+/** Peers that speak for others: behind them, each client's share is the proxy's to bound. */
+function proxyPeers(trust: AppConfig['trustProxy']): (address: string) => boolean {
+  if (trust === false) return () => false;
+  if (typeof trust === 'number') return () => true;
+  const list = new BlockList();
+  for (const entry of trust) {
+    const [address, bits] = entry.split('/');
+    const type = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    if (mapped) return list.check(mapped[1], 'ipv4');
+    return list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+  };
+}
+
+/**
+ * At most `connectionsPerAddress` open connections (realtime ones included) per client
+ * address, an IPv6 /64 counting as one, so one client cannot use up the process's file
+ * descriptors; a connection past it is closed at once.
+ */
+function capPerAddress(server: http.Server, config: AppConfig): void {
+  const cap = config.connectionsPerAddress;
+  if (cap === 0) return;
+  const proxy = proxyPeers(config.trustProxy);
+  const open = new Map<string, number>();
+  const notice = new LimitNotice(config.log, 'Connections per client address at the cap');
+  server.on('connection', (socket: Duplex & { remoteAddress?: string }) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || proxy(address)) return;
+    const client = clientOf(address);
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > cap) {
+      notice.hit(`a client tried more than ${cap}; the newest are closed`);
+      socket.destroy();
+      return;
+    }
+    open.set(client, count);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left === 0) open.delete(client);
+      else open.set(client, left);
+    });
+  });
 }

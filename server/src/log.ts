@@ -20,11 +20,29 @@ const REDACT = [
   '*.password',
 ];
 
+/** A secret in an address's query, wherever in a line it is written (a library's own lines too). */
+const SECRET_IN_QUERY = /([?&;](?:token|access_token|password|code)=)[^&#\s"]*/gi;
+
+function scrub(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return value.replace(SECRET_IN_QUERY, '$1[redacted]');
+  if (depth > 3 || typeof value !== 'object' || value === null || value instanceof Error) {
+    return value;
+  }
+  if (Array.isArray(value)) return value.map((item) => scrub(item, depth + 1));
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, scrub(v, depth + 1)]));
+}
+
 export function createLogger(config: AppConfig): FastifyBaseLogger {
   return pino(
     {
       level: config.loggingLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
+      formatters: { log: (object) => scrub(object) as Record<string, unknown> },
+      hooks: {
+        logMethod(args, method) {
+          method.apply(this, args.map((arg) => scrub(arg)) as Parameters<typeof method>);
+        },
+      },
       serializers: {
         req: (req: { method?: string; url?: string }) => ({
           method: req.method,

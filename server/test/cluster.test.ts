@@ -9,9 +9,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { spawn } from 'node:child_process';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { type ServerProcess, startRedis, startServer } from '../../scripts/cluster_services.mjs';
+import { stopChild, waitForPort } from '../../scripts/services.mjs';
 import { ALIVE_MS, BEAT_MS } from '../src/realtime/presence/redis_presence.ts';
 import {
   api,
@@ -48,6 +50,8 @@ const nodes: Node[] = [];
 /** Processes some cases start beside the three. */
 const extra: Node[] = [];
 let redisStop: () => Promise<void>;
+/** Stops Redis and starts it again empty, on the same port with the same password. */
+let redisRestart: (downMs: number) => Promise<void>;
 
 async function startNode(port = 0, overrides: Record<string, string> = {}): Promise<Node> {
   const child = startServer({ env: { ...env, ...overrides }, port, label: `node-${nodes.length}` });
@@ -81,8 +85,17 @@ before(async () => {
   // Always a Redis of its own: user ids of this database must not meet another's keys.
   const redis = await startRedis(path.join(dir, 'redis'));
   let stopped: Promise<void> | null = null;
-  redisStop = () => (stopped ??= Promise.resolve(redis.stop()));
-  cleanups.push(redisStop);
+  let redisChild = redis.child;
+  redisStop = () => (stopped ??= Promise.resolve(stopChild(redisChild)));
+  redisRestart = async (downMs) => {
+    await stopChild(redisChild);
+    await new Promise((resolve) => setTimeout(resolve, downMs));
+    redisChild = spawn('redis-server', [path.join(dir, 'redis', 'redis.conf')], {
+      stdio: 'ignore',
+    });
+    await waitForPort(redis.port, 10_000, redisChild);
+  };
+  cleanups.push(() => redisStop());
   env = {
     DATABASE_URL: databaseUrl,
     REDIS_URL: redis.url,
@@ -92,6 +105,8 @@ before(async () => {
     WEB_DIR: '',
     PRESENCE_GRACE_MS: String(GRACE_MS),
     RATE_LIMIT_PER_MINUTE: '1000',
+    ADDRESS_CONNECTIONS: '0',
+    MESSAGE_BURST: '0',
   };
   // One after another: the first brings the schema up to date.
   for (let i = 0; i < 3; i += 1) nodes.push(await startNode());
@@ -528,6 +543,51 @@ describe('three processes on one PostgreSQL and one Redis', { concurrency: 1 }, 
     );
   });
 
+  it('after a Redis restart every message reaches its receiver, who stays connected', async () => {
+    const [s1, s2] = nodes.map((n) => n.server);
+    const r = await register(s1, newUser('rr'));
+    const t = await register(s2, newUser('rt'));
+    await befriend(r, s1, t, s2);
+    const total = 300;
+    const rita = new Peer(r, t.user.user_id, 'r');
+    const theo = new Peer(t, r.user.user_id, 't');
+    await rita.connect(s1);
+    await theo.connect(s2);
+    await rita.presenceIs(t.user.user_id, true);
+    const sockets = [rita.connection, theo.connection];
+
+    const flow = setInterval(() => {
+      if (rita.sent < total) rita.sendNext();
+      if (theo.sent < total) theo.sendNext();
+    }, 4);
+    try {
+      await until('a third of the messages sent', () => theo.sent >= total / 3);
+      // Messages flow while Redis is gone and while it comes back empty.
+      await redisRestart(1000);
+      await until('everything sent and acknowledged', () => rita.done(total) && theo.done(total));
+    } finally {
+      clearInterval(flow);
+    }
+    // Pushes lost meanwhile are made good from the store, within seconds of Redis's return.
+    await until(
+      'everything received',
+      () => rita.got.length >= total && theo.got.length >= total,
+      10_000,
+    );
+    for (const [receiver, sender] of [
+      [rita, theo],
+      [theo, rita],
+    ] as const) {
+      assert.deepEqual(
+        receiver.got.map((m) => m.client_msg_id).sort(),
+        Array.from({ length: total }, (_, i) => `${sender.prefix}${i}`).sort(),
+        'each message once',
+      );
+    }
+    assert.deepEqual([rita.connection, theo.connection], sockets, 'nobody reconnected');
+    await Promise.all([rita.close(), theo.close()]);
+  });
+
   it('readyz turns 503 once Redis stops answering, while healthz still answers', async () => {
     const [s1] = nodes.map((n) => n.server);
     assert.equal((await api(s1, 'GET', '/readyz')).status, 200);
@@ -594,6 +654,11 @@ class Device {
     readonly user: Signed,
     readonly prefix: string,
   ) {}
+
+  /** The open socket, if any. */
+  get connection(): WebSocket | null {
+    return this.socket;
+  }
 
   async connect(server: TestServer): Promise<void> {
     const socket = new WebSocket(
@@ -676,6 +741,11 @@ class Peer {
     private readonly peerId: number,
     readonly prefix: string,
   ) {}
+
+  /** The open socket, if any. */
+  get connection(): WebSocket | null {
+    return this.socket;
+  }
 
   async connect(server: TestServer): Promise<void> {
     const socket = new WebSocket(

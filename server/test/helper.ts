@@ -102,6 +102,11 @@ export async function startServer(
     databaseUrl,
     ...redis,
     rateLimitPerMinute: 10_000,
+    // The suites open many connections from 127.0.0.1 and send in bursts; the tests of
+    // these caps switch them on.
+    connectionsPerAddress: 0,
+    connectionsPerUser: 0,
+    messageBurst: 0,
     presenceGraceMs: 30,
     now: () => now,
     log: (line) => logs.push(line),

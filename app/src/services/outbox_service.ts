@@ -7,7 +7,9 @@
  *   3. sent again, in queue order, each time a connection opens;
  *   4. settled by a usable "ack" or "error" naming its client_msg_id: it leaves the
  *      queue, the answer's store write is started, then the listeners are told, so a
- *      store read they start afterwards sees the answer.
+ *      store read they start afterwards sees the answer. An "error" with
+ *      `retry_after_ms` (the sender went past the server's message rate) settles
+ *      nothing: the message stays queued and is sent again after that wait.
  * Answers seen in this run are kept, so a pending copy read back from the store before
  * its answer was written is still shown settled.
  * A picture is stored at once but held back until its upload has named it (the media
@@ -52,6 +54,9 @@ export class OutboxService {
   private era = 0;
   /** The account whose answers are kept; another account's begin forgets them. */
   private owner: number | null = null;
+  /** Messages the server asked to have sent again later, and the timer that will. */
+  private deferred = new Set<string>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly transport: WebSocketService,
@@ -92,6 +97,9 @@ export class OutboxService {
   end(): void {
     this.era += 1;
     this.queue = [];
+    this.deferred.clear();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   /**
@@ -124,6 +132,7 @@ export class OutboxService {
 
   /** Takes an "ack" or "error" frame; one that cannot be used leaves its message queued. */
   settle(frame: Rec): void {
+    if (this.deferLater(frame)) return;
     const answer = deliveryAnswer(frame);
     if (!answer) return;
     const id = answer.clientMsgId;
@@ -148,6 +157,31 @@ export class OutboxService {
   onSettled(listener: SettledListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** A refusal for now only: the message waits in the queue and goes again after the wait. */
+  private deferLater(frame: Rec): boolean {
+    const wait = frame.retry_after_ms;
+    const id = frame.client_msg_id;
+    if (frame.type !== 'error' || typeof wait !== 'number' || typeof id !== 'string') return false;
+    if (!this.queue.some((envelope) => envelope.client_msg_id === id)) return true;
+    this.deferred.add(id);
+    if (this.retryTimer === null) {
+      this.retryTimer = setTimeout(
+        () => this.sendDeferred(),
+        Math.min(Math.max(wait, 200), 60_000),
+      );
+    }
+    return true;
+  }
+
+  private sendDeferred(): void {
+    this.retryTimer = null;
+    const ids = this.deferred;
+    this.deferred = new Set();
+    for (const envelope of this.queue) {
+      if (ids.has(envelope.client_msg_id)) this.transport.sendRaw(envelope);
+    }
   }
 
   /** Envelopes read from the store, kept ahead of newer ones; those already queued are skipped. */

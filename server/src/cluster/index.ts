@@ -12,6 +12,11 @@ export interface ClusterLink {
   /** For commands (presence, publishing, rate limits); the subscriber has its own. */
   readonly redis: Redis;
   readonly parts: HubParts;
+  /**
+   * Called whenever pushes from other processes may have been lost and routing is whole
+   * again: Redis came back, or this process's subscription or presence was restored.
+   */
+  onRecovered(listener: () => void): void;
   /** Subscribes and registers; call once the hub has made its parts. */
   start(): Promise<void>;
   ping(): Promise<void>;
@@ -34,6 +39,15 @@ export async function connectCluster(
   }
   let bus: RedisBus | null = null;
   let presence: RedisPresence | null = null;
+  const listeners: (() => void)[] = [];
+  const recovered = () => {
+    for (const listener of listeners) listener();
+  };
+  // Every "ready" after the first connection is a reconnect; ioredis subscribes again
+  // first, so an answer to a ping sent now comes once the channel is listened to again.
+  subscriber.on('ready', () => {
+    subscriber.ping().then(recovered, () => {});
+  });
   return {
     processId,
     keys,
@@ -49,7 +63,11 @@ export async function connectCluster(
           options.presenceGraceMs,
           announce,
           options.log,
+          recovered,
         )),
+    },
+    onRecovered(listener) {
+      listeners.push(listener);
     },
     async start() {
       if (!bus || !presence) throw new Error('the hub has not made its parts');

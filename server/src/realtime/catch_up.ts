@@ -69,6 +69,17 @@ export class CatchUp {
     return false;
   }
 
+  /**
+   * Reads the backlog again from its start: pushes from other processes may have been
+   * lost (Redis went away), and what they carried is still stored undelivered. The client
+   * drops what it already has by id. A catch-up under way already ends with a fresh read.
+   */
+  refresh(): void {
+    if (this.streaming) return;
+    this.streaming = true;
+    this.stream(0);
+  }
+
   /** Lets the first frames through; also when the connection closes mid-way. */
   releaseFrames(): void {
     this.release?.();

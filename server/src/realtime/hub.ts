@@ -13,6 +13,7 @@ import {
 } from '@tovimo/protocol';
 import type { WebSocket, RawData } from 'ws';
 import { TEXT } from '../errors.ts';
+import { LimitNotice } from '../limit_notice.ts';
 import type { StreamChange } from '../store/store.ts';
 import { Announcements, type FriendIdStore } from './announcements.ts';
 import { type BatchStore, BatchWriter, type Written } from './batch_writer.ts';
@@ -30,6 +31,7 @@ import {
   replyKeys,
   typingFrame,
 } from './frames.ts';
+import { MessageRate, rateRefusal } from './message_rate.ts';
 import { LocalPresence } from './presence/local_presence.ts';
 import type { Announce, Presence } from './presence/presence.ts';
 import { changeFrame, messageFrame, StreamFeed, type StreamStore, withSeq } from './stream.ts';
@@ -104,7 +106,15 @@ export interface HubOptions {
    * it only text is taken.
    */
   checkContent?: (senderId: number, chat: ChatEnvelope) => Promise<string | null>;
+  /** Connections one user may hold here; a new one past it closes the oldest. 0 or unset: no cap. */
+  connectionsPerUser?: number;
+  /** Chat messages per user at once and per second after that; 0 or unset: no limit. */
+  messageBurst?: number;
+  messagesPerSecond?: number;
 }
+
+/** Closes a user's oldest connection when a newer one goes past the cap. */
+export const TOO_MANY_CONNECTIONS_CLOSE = 4002;
 
 /** What a connection was opened with besides its user. */
 export interface AttachOptions {
@@ -157,6 +167,8 @@ export class RealtimeHub {
   /** TCP sockets corked while one batch of frames is written. */
   private corked: Set<Socket> | null = null;
   private stopping = false;
+  private readonly messageRate: MessageRate;
+  private readonly capNotice: LimitNotice;
   /** Frames with a `type`, by type; the chat envelope has none. */
   private readonly frameTypes: Readonly<Record<string, FrameType<Connection>>> = {
     ping: frameType(PingEnvelope, (conn) => this.send(conn, '{"type":"pong"}')),
@@ -199,6 +211,8 @@ export class RealtimeHub {
       }),
     );
     this.presence = parts.presence((userId, online) => this.announce(userId, online));
+    this.messageRate = new MessageRate(options.messageBurst ?? 0, options.messagesPerSecond ?? 0);
+    this.capNotice = new LimitNotice(options.log, 'Realtime connections per user at the cap');
     this.announcements = new Announcements(
       store,
       (friendIds, text, asOf) => this.tellFriends(friendIds, text, asOf),
@@ -211,6 +225,16 @@ export class RealtimeHub {
     let count = 0;
     for (const set of this.connections.values()) count += set.size;
     return count;
+  }
+
+  /**
+   * Every connection here reads what it may have missed from the store: called when the
+   * link to the other processes comes back, since pushes sent meanwhile may be lost.
+   */
+  refresh(): void {
+    for (const set of this.connections.values()) {
+      for (const conn of set) (conn.feed ?? conn.catchUp)?.refresh();
+    }
   }
 
   /** Whether each user is online, on any process. */
@@ -369,6 +393,7 @@ export class RealtimeHub {
       }
     }
     set.add(conn);
+    this.capConnections(set);
     const join = this.joining.get(userId);
     if (!join) {
       start();
@@ -505,6 +530,20 @@ export class RealtimeHub {
     conn.expiry.unref();
   }
 
+  /** The oldest connections give way: the newest is the device the user holds now. */
+  private capConnections(set: Set<Connection>): void {
+    const cap = this.options.connectionsPerUser ?? 0;
+    if (cap === 0 || set.size <= cap) return;
+    for (const old of set) {
+      if (set.size <= cap) break;
+      this.capNotice.hit(`user ${old.userId} opened more than ${cap}; the oldest are closed`);
+      set.delete(old);
+      old.socket.close(TOO_MANY_CONNECTIONS_CLOSE, 'too many connections');
+      setTimeout(() => old.socket.terminate(), 1000).unref();
+      this.detach(old);
+    }
+  }
+
   private closeIdle(conn: Connection): void {
     conn.socket.close(4000, 'idle');
     // A peer that is gone never answers the close frame.
@@ -580,6 +619,11 @@ export class RealtimeHub {
     const refused = chatRefusal(frame);
     if (refused !== null) {
       this.send(conn, refusal(frame.client_msg_id, refused));
+      return;
+    }
+    const wait = this.messageRate.take(conn.userId);
+    if (wait > 0) {
+      this.send(conn, rateRefusal(frame.client_msg_id, TEXT.tooFast, wait));
       return;
     }
     const chat = frame as ChatEnvelope;

@@ -111,6 +111,14 @@ export class StreamFeed {
     this.sent = seq;
   }
 
+  /**
+   * Reads the stream after the last number sent: pushes from other processes may have been
+   * lost (Redis went away). A read under way already ends with a fresh one.
+   */
+  refresh(): void {
+    this.run(false);
+  }
+
   /** The client asks for everything after `after` again. */
   sync(after: number): Promise<void> {
     return this.moveTo(after, false);

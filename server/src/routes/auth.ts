@@ -12,6 +12,7 @@ import {
   type PublicUser,
 } from '@tovimo/protocol';
 import type { FastifyInstance } from 'fastify';
+import { clientOf } from '../client_address.ts';
 import { HttpError, TEXT } from '../errors.ts';
 import { type Device, openSession } from '../sessions.ts';
 import type { CodePurpose } from '../store/store.ts';
@@ -199,18 +200,23 @@ export async function authRoutes(instance: FastifyInstance): Promise<void> {
     async (request) => {
       const account = request.body.account.trim();
       const password = request.body.password;
-      // Unknown accounts are counted too, under the name tried, so refusals look alike.
-      const key = account.includes('@') ? emailKey(account) : account.toLowerCase();
-      if (!(await guard.allows(key, request.ip))) throw new HttpError(429, TEXT.tooMany);
-      const found = account.includes('@')
-        ? await store.accountByEmail(key)
+      const byEmail = account.includes('@');
+      const found = byEmail
+        ? await store.accountByEmail(emailKey(account))
         : await store.accountByChatId(account);
+      // Counted per account whichever of its names was typed; an unknown one under the
+      // name tried, so that a locked account and a made-up one are refused alike.
+      const key = found
+        ? `user:${found.user_id}`
+        : `name:${byEmail ? emailKey(account) : account.toLowerCase()}`;
+      const client = clientOf(request.ip);
+      if (!(await guard.allows(key, client))) throw new HttpError(429, TEXT.tooMany);
       const ok = await verify(found?.password_hash ?? (await decoy), password);
       if (!found || !ok) {
-        await guard.failed(key, request.ip);
+        await guard.failed(key, client);
         throw new HttpError(401, TEXT.loginFailed);
       }
-      await guard.succeeded(key, request.ip);
+      await guard.succeeded(key, client);
       if (found.suspended) throw new HttpError(403, ACCOUNT_SUSPENDED_ERROR);
       return session(
         { user_id: found.user_id, nickname: found.nickname, chat_id: found.chat_id },

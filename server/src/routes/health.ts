@@ -8,8 +8,6 @@ export interface HealthOptions {
   /** Each dependency the process needs, by name, resolving when it answers. */
   checks: Record<string, () => Promise<unknown>>;
   draining: () => boolean;
-  /** Open realtime connections here, for a balancer's or an operator's view. */
-  connections: () => number;
 }
 
 function answers(check: () => Promise<unknown>): Promise<boolean> {
@@ -26,9 +24,12 @@ function answers(check: () => Promise<unknown>): Promise<boolean> {
   });
 }
 
-/** For load balancers and supervisors: alive, and ready to take traffic. */
+/**
+ * For load balancers and supervisors: alive, and ready to take traffic. Anyone may ask, so
+ * the answers say nothing but that; figures are on the metrics address.
+ */
 export async function healthRoutes(fastify: FastifyInstance, options: HealthOptions) {
-  fastify.get('/healthz', async () => ({ status: 'ok', connections: options.connections() }));
+  fastify.get('/healthz', async () => ({ status: 'ok' }));
 
   fastify.get('/readyz', async (_request, reply) => {
     const names = Object.keys(options.checks);

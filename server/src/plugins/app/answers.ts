@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, TEXT } from '../../errors.ts';
+import { Outages } from '../../outages.ts';
 import { securityHeaders } from '../../security_headers.ts';
 
 declare module 'fastify' {
@@ -44,6 +45,9 @@ function errorBody(error: FastifyError, request: FastifyRequest): [number, strin
   return [500, TEXT.internal];
 }
 
+/** How long a client is told to wait while a dependency is down. */
+export const RETRY_AFTER_SECONDS = 5;
+
 /**
  * What every answer carries: the security headers, CORS, and errors as `{"error": text}`.
  * Registered before the routes, whose contexts take the error handler as it is then.
@@ -64,8 +68,21 @@ export const answersPlugin = fp(
       return reply.code(204).send();
     });
 
-    fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    const { store, cluster } = fastify;
+    const outages = new Outages(
+      cluster
+        ? { database: () => store.ping(), redis: () => cluster.ping() }
+        : { database: () => store.ping() },
+      config.log,
+    );
+    fastify.addHook('onClose', async () => outages.close());
+
+    fastify.setErrorHandler(async (error: FastifyError, request, reply) => {
       const [status, text] = errorBody(error, request);
+      if (status >= 500 && !(error instanceof HttpError) && (await outages.explain()) !== null) {
+        reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+        return reply.code(503).send({ error: TEXT.notReady });
+      }
       if (status >= 500) {
         request.log.error({ err: error }, 'unexpected failure');
         config.log(`Unexpected failure: ${error.stack ?? error.message}`);
@@ -73,5 +90,5 @@ export const answersPlugin = fp(
       return reply.code(status).send({ error: text });
     });
   },
-  { name: 'answers' },
+  { name: 'answers', dependencies: ['store', 'cluster'] },
 );

@@ -26,6 +26,7 @@ export const hubPlugin = fp(
       },
       cluster?.parts,
     );
+    cluster?.onRecovered(() => hub.refresh());
     await cluster?.start();
     fastify.decorate('hub', hub);
     fastify.decorate('draining', false);

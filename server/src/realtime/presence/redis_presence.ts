@@ -74,6 +74,8 @@ export class RedisPresence implements Presence {
     graceMs: number,
     private readonly announce: Announce,
     private readonly log: (line: string) => void,
+    /** Redis answers again, or lost this process's sets: pushes meanwhile may be lost. */
+    private readonly recovered: () => void = () => {},
   ) {
     this.grace = new GraceTimers(graceMs);
     this.run = {
@@ -157,6 +159,8 @@ export class RedisPresence implements Presence {
         const back = await Promise.all(users.map((id) => this.join(id)));
         users.forEach((id, i) => back[i] && this.announce(id, true));
       }
+      // Only now do other processes route this one's users here again.
+      if ((lapsed === 1 || this.failing) && this.beat !== null) this.recovered();
       const { processes, stems } = this.keys;
       const gone = (await this.run.sweep(
         processes,
