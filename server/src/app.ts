@@ -15,6 +15,7 @@ import { legalRoutes } from './routes/legal.ts';
 import { accountRoutes, reportRoutes } from './routes/account.ts';
 import { sessionSweepPlugin } from './plugins/app/session_sweep.ts';
 import { hubPlugin } from './plugins/app/hub.ts';
+import { pushPlugin } from './plugins/app/push.ts';
 import { rateLimitPlugin } from './plugins/app/rate_limit.ts';
 import { signInGuardPlugin } from './plugins/app/sign_in_guard.ts';
 import { streamRetentionPlugin } from './plugins/app/stream_retention.ts';
@@ -27,6 +28,7 @@ import { conversationRoutes } from './routes/conversations.ts';
 import { blockRoutes, friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { pushRoutes } from './routes/push.ts';
 import { realtimeRoutes } from './routes/realtime.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { settingsRoutes } from './routes/settings.ts';
@@ -77,6 +79,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(rateLimitPlugin);
   await fastify.register(streamRetentionPlugin);
   await fastify.register(sessionSweepPlugin);
+  await fastify.register(pushPlugin);
 
   await fastify.register(authRoutes, { prefix: '/api/auth' });
   await fastify.register(friendRoutes, { prefix: '/api/friends' });
@@ -87,6 +90,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(reportRoutes, { prefix: '/api/reports' });
   await fastify.register(settingsRoutes, { prefix: '/api/settings' });
   await fastify.register(conversationRoutes, { prefix: '/api/conversations' });
+  await fastify.register(pushRoutes, { prefix: '/api/push' });
   await fastify.register(realtimeRoutes);
   await fastify.register(legalRoutes);
   const { store, cluster, hub } = fastify;
