@@ -194,13 +194,26 @@ export class WebPushReceiver extends StandIn {
       this.hanging.push(response);
       return;
     }
-    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    // Taken once it has arrived, as a push service does; a sender that dies before the
+    // answer cannot tell.
     if (typeof subscription.answer === 'number' && subscription.answer < 300) {
       const payload = decrypt(body, subscription.key, subscription.auth);
       this.deliveries.push({ subscription: id, headers: request.headers, payload, body });
+      this.changed();
     }
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     response.writeHead(typeof subscription.answer === 'number' ? subscription.answer : 500).end();
     this.changed();
+  }
+
+  /**
+   * What a browser that was offline finds when it comes back: a notification with the
+   * Topic of one still waiting replaced it (RFC 8030, 5.4).
+   */
+  waiting(subscription: Subscription): WebPushDelivery[] {
+    const byTopic = new Map<string, WebPushDelivery>();
+    this.to(subscription).forEach((d, i) => byTopic.set(String(d.headers.topic ?? `#${i}`), d));
+    return [...byTopic.values()];
   }
 }
 
@@ -221,6 +234,8 @@ export class ExpoPushService extends StandIn {
   whole: Answer | null = null;
   /** Requests taken, answered or not. */
   requests = 0;
+  /** Answers wait this long. */
+  delayMs = 0;
 
   static async start(): Promise<ExpoPushService> {
     const service = new ExpoPushService();
@@ -273,7 +288,8 @@ export class ExpoPushService extends StandIn {
       this.messages.push({ message, headers: request.headers });
       return { status: 'ok', id: randomUUID() };
     });
-    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
     this.changed();
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
   }
 }
