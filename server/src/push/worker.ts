@@ -1,6 +1,6 @@
 import type { ClaimedPush, PushKey, PushQueue } from '../store/push_queue.ts';
 import { noticeOf, type Notice } from './payload.ts';
-import { EXPO_CHUNK, type Outcome, type Senders } from './senders.ts';
+import { EXPO_CHUNK, type Outcome, type PushSenders } from './senders.ts';
 
 /*
  * Order of work: claim due rows (held for a lease), then for each decide whether it is
@@ -57,7 +57,7 @@ export class PushWorker {
 
   constructor(
     private readonly queue: PushQueue,
-    private readonly senders: Senders,
+    private readonly senders: PushSenders,
     private readonly connected: ConnectedSessions,
     private readonly options: WorkerOptions,
   ) {

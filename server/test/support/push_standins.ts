@@ -108,6 +108,8 @@ export interface WebPushDelivery {
   payload: Json;
   /** The raw body, to show that no text travels in the clear. */
   body: Buffer;
+  /** Milliseconds since the epoch. */
+  arrivedAt: number;
 }
 
 /** RFC 8188 record with the RFC 8291 key schedule; one record, as Web Push sends. */
@@ -198,7 +200,13 @@ export class WebPushReceiver extends StandIn {
     // answer cannot tell.
     if (typeof subscription.answer === 'number' && subscription.answer < 300) {
       const payload = decrypt(body, subscription.key, subscription.auth);
-      this.deliveries.push({ subscription: id, headers: request.headers, payload, body });
+      this.deliveries.push({
+        subscription: id,
+        headers: request.headers,
+        payload,
+        body,
+        arrivedAt: Date.now(),
+      });
       this.changed();
     }
     if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));

@@ -1,7 +1,8 @@
+import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { localSessions, redisSessions } from '../../push/connected_sessions.ts';
-import { Senders } from '../../push/senders.ts';
+import { ThreadedSenders } from '../../push/senders.ts';
 import { loadVapidKeys } from '../../push/vapid.ts';
 import { PushWorker } from '../../push/worker.ts';
 import { openPushQueue } from '../../store/open.ts';
@@ -13,6 +14,9 @@ declare module 'fastify' {
     push: { queue: PushQueue; vapidPublicKey: string; worker: PushWorker } | null;
   }
 }
+
+/** Threads that encrypt and send; the rest of the machine is left to the chats. */
+const SEND_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 /**
  * Every process runs a worker on the shared queue. The one that stored a message wakes
@@ -34,13 +38,16 @@ export const pushPlugin = fp(
     );
     const queue = openPushQueue(store);
     const online = cluster ? redisSessions(hub, cluster) : localSessions(hub);
-    const senders = new Senders({
-      vapid,
-      vapidSubject: config.vapidSubject,
-      expoPushUrl: config.expoPushUrl,
-      expoAccessToken: config.expoAccessToken,
-      timeoutMs: config.pushTimeoutMs,
-    });
+    const senders = new ThreadedSenders(
+      {
+        vapid,
+        vapidSubject: config.vapidSubject,
+        expoPushUrl: config.expoPushUrl,
+        expoAccessToken: config.expoAccessToken,
+        timeoutMs: config.pushTimeoutMs,
+      },
+      SEND_THREADS,
+    );
     const worker = new PushWorker(queue, senders, online.connected, {
       timeoutMs: config.pushTimeoutMs,
       log: config.log,
@@ -50,6 +57,7 @@ export const pushPlugin = fp(
     fastify.decorate('push', { queue, vapidPublicKey: vapid.publicKey, worker });
     fastify.addHook('onClose', async () => {
       await worker.close();
+      await senders.close();
       online.close();
     });
   },
