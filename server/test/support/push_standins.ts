@@ -150,6 +150,9 @@ export class WebPushReceiver extends StandIn {
   private readonly hanging: http.ServerResponse[] = [];
   /** Answers wait this long, as a loaded service's do. */
   delayMs = 0;
+  /** Keeps bodies as they came and decrypts them on `decryptAll` (benchmarks). */
+  decryptLater = false;
+  private readonly undecrypted: { delivery: WebPushDelivery; id: string }[] = [];
 
   static async start(): Promise<WebPushReceiver> {
     const receiver = new WebPushReceiver();
@@ -199,19 +202,45 @@ export class WebPushReceiver extends StandIn {
     // Taken once it has arrived, as a push service does; a sender that dies before the
     // answer cannot tell.
     if (typeof subscription.answer === 'number' && subscription.answer < 300) {
-      const payload = decrypt(body, subscription.key, subscription.auth);
-      this.deliveries.push({
-        subscription: id,
-        headers: request.headers,
-        payload,
-        body,
-        arrivedAt: Date.now(),
-      });
+      const payload = this.decryptLater ? {} : decrypt(body, subscription.key, subscription.auth);
+      if (this.decryptLater)
+        this.undecrypted.push({
+          delivery: {
+            subscription: id,
+            headers: request.headers,
+            payload,
+            body,
+            arrivedAt: Date.now(),
+          },
+          id,
+        });
+      else
+        this.deliveries.push({
+          subscription: id,
+          headers: request.headers,
+          payload,
+          body,
+          arrivedAt: Date.now(),
+        });
       this.changed();
     }
     if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     response.writeHead(typeof subscription.answer === 'number' ? subscription.answer : 500).end();
     this.changed();
+  }
+
+  /** The deliveries kept with `decryptLater`, decrypted now, in the order they came. */
+  decryptAll(): WebPushDelivery[] {
+    for (const { delivery, id } of this.undecrypted.splice(0)) {
+      const { key, auth } = this.subscriptions.get(id)!;
+      this.deliveries.push({ ...delivery, payload: decrypt(delivery.body, key, auth) });
+    }
+    return this.deliveries;
+  }
+
+  /** Deliveries taken so far, decrypted or not. */
+  get taken(): number {
+    return this.deliveries.length + this.undecrypted.length;
   }
 
   /**
