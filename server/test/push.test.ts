@@ -392,6 +392,13 @@ describe('push notifications', () => {
           void (await api(server, 'POST', '/api/push/unregister', { token: gone.token, body: {} })),
       ],
     ];
+    const expiring = newUser('px');
+    const signedExpiring = await register(server, expiring);
+    const expired = {
+      token: signedExpiring.token,
+      sessionId: await sessionOf(server, signedExpiring.token),
+    };
+    await registerPush(server, expired.token, webBody(web.subscribe()));
     for (const [name, end] of ends) {
       const input = newUser('pe');
       const signed = await register(server, input);
@@ -401,6 +408,12 @@ describe('push notifications', () => {
       assert.equal(await registrations(server, gone.sessionId), 1, name);
       await end(input, keep, gone);
       assert.equal(await registrations(server, gone.sessionId), 0, name);
+    }
+    // Running out ends no route: the queue's sweep drops it.
+    server.advance(31 * 24 * 3600_000);
+    for (;;) {
+      if ((await registrations(server, expired.sessionId)) === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   });
 

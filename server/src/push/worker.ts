@@ -22,10 +22,15 @@ export const RETRY_DELAYS_MS: readonly number[] = (() => {
   return delays;
 })();
 
+/** How often the registrations of sessions that ran out are dropped. */
+export const EXPIRED_SWEEP_MS = 10 * 60_000;
+
 export interface WorkerOptions {
   timeoutMs: number;
   log: (line: string) => void;
   now?: () => number;
+  /** The clock sessions run out by (the app's; tests move it). */
+  sessionNow?: () => number;
   /** How often a process with nothing to do looks again (others' rows, retries). */
   pollMs?: number;
   /** Most notifications in flight at once. */
@@ -52,6 +57,7 @@ export class PushWorker {
     forget: [] as { session_id: string; address: string }[],
   };
   private flushing: Promise<void> | null = null;
+  private sweptAt = -Infinity;
   /** Counted for the logs and the benchmark. */
   readonly counts = { sent: 0, skipped: 0, gone: 0, retried: 0, failed: 0 };
 
@@ -63,7 +69,7 @@ export class PushWorker {
   ) {
     this.now = options.now ?? Date.now;
     this.pollMs = options.pollMs ?? 500;
-    this.window = options.window ?? 128;
+    this.window = options.window ?? 256;
     // Past every wait a claim can be in: the check of connections, then the request.
     this.leaseMs = 2 * options.timeoutMs + 5000;
   }
@@ -96,6 +102,7 @@ export class PushWorker {
         continue;
       }
       this.woken = false;
+      await this.sweepExpired();
       let rows: ClaimedPush[];
       try {
         const now = this.now();
@@ -111,6 +118,19 @@ export class PushWorker {
       }
       this.inFlight += rows.length;
       void this.handle(rows);
+    }
+  }
+
+  /** An expired session ends no route, so its registration goes here. */
+  private async sweepExpired(): Promise<void> {
+    const now = (this.options.sessionNow ?? this.now)();
+    if (now - this.sweptAt < EXPIRED_SWEEP_MS) return;
+    this.sweptAt = now;
+    try {
+      await this.queue.forgetExpired(new Date(now).toISOString());
+    } catch (err) {
+      if (!this.stopped)
+        this.options.log(`Push: dropping expired failed: ${(err as Error).message}`);
     }
   }
 

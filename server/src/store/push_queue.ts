@@ -53,6 +53,8 @@ export interface PushQueue {
   postpone(rows: readonly (PushKey & { due_at: number })[]): Promise<void>;
   /** Drops registrations the push service said are gone, unless replaced meanwhile. */
   forget(gone: readonly { session_id: string; address: string }[]): Promise<void>;
+  /** Drops the registrations of sessions that ran out by `now` (ISO time). */
+  forgetExpired(now: string): Promise<void>;
   /** Rows waiting, claimed or not. */
   size(): Promise<number>;
 }

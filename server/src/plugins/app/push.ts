@@ -16,7 +16,7 @@ declare module 'fastify' {
 }
 
 /** Threads that encrypt and send; the rest of the machine is left to the chats. */
-const SEND_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+const SEND_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 /**
  * Every process runs a worker on the shared queue. The one that stored a message wakes
@@ -51,6 +51,7 @@ export const pushPlugin = fp(
     const worker = new PushWorker(queue, senders, online.connected, {
       timeoutMs: config.pushTimeoutMs,
       log: config.log,
+      sessionNow: config.now,
     });
     hub.onStored(() => worker.wake());
     worker.start();

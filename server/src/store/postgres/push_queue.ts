@@ -98,6 +98,14 @@ export class PostgresPushQueue implements PushQueue {
     );
   }
 
+  async forgetExpired(now: string): Promise<void> {
+    await this.pool.query(
+      `DELETE FROM push_registrations AS r USING sessions AS s
+       WHERE s.session_id = r.session_id AND s.expires_at <= $1`,
+      [now],
+    );
+  }
+
   async size(): Promise<number> {
     const { rows } = await this.pool.query<{ n: number }>(
       'SELECT count(*)::integer AS n FROM push_queue',

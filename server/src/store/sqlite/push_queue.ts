@@ -55,6 +55,10 @@ export class SqlitePushQueue implements PushQueue {
       forget: db.prepare<[string, string]>(
         'DELETE FROM push_registrations WHERE session_id = ? AND address = ?',
       ),
+      forgetExpired: db.prepare<[string]>(
+        `DELETE FROM push_registrations WHERE EXISTS (SELECT 1 FROM sessions AS s
+           WHERE s.session_id = push_registrations.session_id AND s.expires_at <= ?)`,
+      ),
       size: db.prepare<[], number>('SELECT count(*) FROM push_queue').pluck(),
     };
   }
@@ -104,6 +108,10 @@ export class SqlitePushQueue implements PushQueue {
     this.db.transaction(() => {
       for (const g of gone) this.s.forget.run(g.session_id, g.address);
     })();
+  }
+
+  async forgetExpired(now: string): Promise<void> {
+    this.s.forgetExpired.run(now);
   }
 
   async size(): Promise<number> {
