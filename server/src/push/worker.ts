@@ -101,6 +101,8 @@ export class PushWorker {
         await this.pause(this.pollMs);
         continue;
       }
+      // The embedded engine answers without waiting: let the chats' frames in between.
+      await new Promise((resolve) => setImmediate(resolve));
       this.woken = false;
       await this.sweepExpired();
       let rows: ClaimedPush[];
