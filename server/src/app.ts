@@ -17,6 +17,7 @@ import { sessionSweepPlugin } from './plugins/app/session_sweep.ts';
 import { hubPlugin } from './plugins/app/hub.ts';
 import { mediaPlugin } from './plugins/app/media.ts';
 import { metricsPlugin } from './plugins/app/metrics.ts';
+import { pushPlugin } from './plugins/app/push.ts';
 import { rateLimitPlugin } from './plugins/app/rate_limit.ts';
 import { signInGuardPlugin } from './plugins/app/sign_in_guard.ts';
 import { streamRetentionPlugin } from './plugins/app/stream_retention.ts';
@@ -30,6 +31,7 @@ import { blockRoutes, friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
 import { mediaFileRoutes, mediaRoutes } from './routes/media.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { pushRoutes } from './routes/push.ts';
 import { realtimeRoutes } from './routes/realtime.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { settingsRoutes } from './routes/settings.ts';
@@ -85,6 +87,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(rateLimitPlugin);
   await fastify.register(streamRetentionPlugin);
   await fastify.register(sessionSweepPlugin);
+  await fastify.register(pushPlugin);
 
   await fastify.register(authRoutes, { prefix: '/api/auth' });
   await fastify.register(friendRoutes, { prefix: '/api/friends' });
@@ -95,6 +98,7 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(reportRoutes, { prefix: '/api/reports' });
   await fastify.register(settingsRoutes, { prefix: '/api/settings' });
   await fastify.register(conversationRoutes, { prefix: '/api/conversations' });
+  await fastify.register(pushRoutes, { prefix: '/api/push' });
   await fastify.register(realtimeRoutes);
   await fastify.register(mediaRoutes, { prefix: '/api/media' });
   await fastify.register(mediaFileRoutes);

@@ -68,6 +68,20 @@ export interface AppConfig {
   /** Chat messages one user may send at once, and how many a second after that. 0: no limit. */
   messageBurst: number;
   messagesPerSecond: number;
+  /** Notifications to devices without a connection; false: none are registered or sent. */
+  push: boolean;
+  /** Web Push keys; generated into the data folder when absent. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Who the push services may contact: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Where Expo's push service takes notifications for phones. */
+  expoPushUrl: string;
+  expoAccessToken?: string;
+  /** Web Push endpoints on plain http to loopback addresses are taken (tests only). */
+  pushAllowLoopback: boolean;
+  /** Longest wait for one request to a push service. */
+  pushTimeoutMs: number;
 }
 
 export type AppOptions = Partial<AppConfig> & Pick<AppConfig, 'dataDir'>;
@@ -93,6 +107,9 @@ export const DEFAULTS = {
   connectionsPerAddress: 256,
   messageBurst: 60,
   messagesPerSecond: 5,
+  vapidSubject: 'mailto:no-reply@tovimo.app',
+  expoPushUrl: 'https://exp.host/--/api/v2/push/send',
+  pushTimeoutMs: 10_000,
 } as const;
 
 export function withDefaults(options: AppOptions): AppConfig {
@@ -117,6 +134,11 @@ export function withDefaults(options: AppOptions): AppConfig {
     connectionsPerAddress: DEFAULTS.connectionsPerAddress,
     messageBurst: DEFAULTS.messageBurst,
     messagesPerSecond: DEFAULTS.messagesPerSecond,
+    push: true,
+    vapidSubject: DEFAULTS.vapidSubject,
+    expoPushUrl: DEFAULTS.expoPushUrl,
+    pushAllowLoopback: false,
+    pushTimeoutMs: DEFAULTS.pushTimeoutMs,
     now: Date.now,
     log: (line) => console.log(line),
     ...options,
@@ -234,6 +256,44 @@ function limits(env: NodeJS.ProcessEnv) {
   };
 }
 
+function base64urlBytes(text: string): number {
+  return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : -1;
+}
+
+/** PUSH=off turns notifications off; VAPID keys come as a pair or not at all. */
+function pushSettings(env: NodeJS.ProcessEnv) {
+  const switchText = nonEmpty(env.PUSH)?.trim().toLowerCase();
+  if (switchText !== undefined && !['on', 'off'].includes(switchText)) {
+    throw new Error(`PUSH must be on or off, got "${switchText}"`);
+  }
+  const vapidPublicKey = nonEmpty(env.VAPID_PUBLIC_KEY)?.trim();
+  const vapidPrivateKey = nonEmpty(env.VAPID_PRIVATE_KEY)?.trim();
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  // The key is never repeated in a message.
+  if (vapidPublicKey !== undefined && base64urlBytes(vapidPublicKey) !== 65) {
+    throw new Error('VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes)');
+  }
+  if (vapidPrivateKey !== undefined && base64urlBytes(vapidPrivateKey) !== 32) {
+    throw new Error('VAPID_PRIVATE_KEY must be a base64url P-256 private key (32 bytes)');
+  }
+  const vapidSubject = nonEmpty(env.VAPID_SUBJECT)?.trim() ?? DEFAULTS.vapidSubject;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https:// address, got "${vapidSubject}"`);
+  }
+  return {
+    push: switchText !== 'off',
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    expoPushUrl: url(env, 'EXPO_PUSH_URL', ['https', 'http']) ?? DEFAULTS.expoPushUrl,
+    expoAccessToken: nonEmpty(env.EXPO_ACCESS_TOKEN)?.trim(),
+    pushAllowLoopback: nonEmpty(env.PUSH_ALLOW_LOOPBACK)?.trim() === '1',
+    pushTimeoutMs: whole(env, 'PUSH_TIMEOUT_MS', DEFAULTS.pushTimeoutMs, 100),
+  };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads the environment; throws with a readable message on a malformed value. */
@@ -270,6 +330,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       loggingLevel,
       ...limits(env),
       ...clusterSettings(env),
+      ...pushSettings(env),
     },
   };
 }

@@ -75,4 +75,12 @@ export const TEXT = {
   recallMissing: '消息不存在',
   recallNotOwn: '只能撤回自己发送的消息',
   recallTooOld: '消息发送已超过 2 分钟，无法撤回',
+
+  pushOff: '推送未开启',
+  pushKind: '推送类型无效，应为 webpush 或 expo',
+  pushEndpoint: '推送地址无效，须为 https 地址',
+  pushKeys: '推送订阅的密钥无效',
+  pushToken: '推送令牌无效',
+  pushPreview: 'show_preview 须为 true 或 false',
+  pushOtherSession: '只能为当前登录设备注册推送',
 } as const;

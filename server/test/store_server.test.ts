@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { TEXT } from '../src/errors.ts';
+import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations.ts';
 import { api, befriend, Client, register, sendChat, startServer } from './helper.ts';
 import { freshDatabase, TEST_DATABASE_URL } from './support/postgres.ts';
 
@@ -44,8 +45,10 @@ test('the server refuses to start on a database newer than it knows, an unknown 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-newer-'));
   t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const file = path.join(dataDir, 'tovimo.db');
+  // One past the newest this server knows, whatever that is.
+  const newer = SQLITE_MIGRATIONS.length + 1;
   const db = new Database(file);
-  db.pragma('user_version = 99');
+  db.pragma(`user_version = ${newer}`);
   db.close();
 
   const cases: [string, Record<string, string>, number, RegExp][] = [
@@ -53,7 +56,7 @@ test('the server refuses to start on a database newer than it knows, an unknown 
       'newer SQLite file',
       { DATA_DIR: dataDir },
       1,
-      /schema version 99 is newer than this server knows/,
+      new RegExp(`schema version ${newer} is newer than this server knows`),
     ],
     [
       'not PostgreSQL',
@@ -76,7 +79,7 @@ test('the server refuses to start on a database newer than it knows, an unknown 
   }
   const after = new Database(file, { readonly: true });
   t.after(() => after.close());
-  assert.equal(after.pragma('user_version', { simple: true }), 99);
+  assert.equal(after.pragma('user_version', { simple: true }), newer);
 });
 
 test(

@@ -13,6 +13,7 @@ export function keysFor(prefix: string) {
     usersOn: `${prefix}users:`,
     processesOf: `${prefix}conns:`,
     channel: `${prefix}bus:`,
+    sessionsOn: `${prefix}sessions:`,
   };
   return {
     prefix,
@@ -26,6 +27,8 @@ export function keysFor(prefix: string) {
     /** Processes a user is connected to: presence and the bus's routing table at once. */
     processesOf: (userId: number | string) => `${stems.processesOf}${userId}`,
     channel: (processId: string) => `${stems.channel}${processId}`,
+    /** Sessions with a realtime connection on the process (the push queue asks). */
+    sessionsOn: (processId: string) => `${stems.sessionsOn}${processId}`,
     rateLimits: `${prefix}rate:`,
     /** Sign-in failures of one account; its addresses' counts are keys under it. */
     signIn: (account: string) => `${prefix}signin:${encodeURIComponent(account)}`,

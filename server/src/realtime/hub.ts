@@ -169,6 +169,10 @@ export class RealtimeHub {
   private stopping = false;
   private readonly messageRate: MessageRate;
   private readonly capNotice: LimitNotice;
+  /** Open connections here per session, for the push queue's "is this device here?". */
+  private readonly sessionsHere = new Map<string, number>();
+  private readonly sessionWatchers: ((sessionId: string, open: boolean) => void)[] = [];
+  private readonly storedListeners: (() => void)[] = [];
   /** Frames with a `type`, by type; the chat envelope has none. */
   private readonly frameTypes: Readonly<Record<string, FrameType<Connection>>> = {
     ping: frameType(PingEnvelope, (conn) => this.send(conn, '{"type":"pong"}')),
@@ -218,6 +222,21 @@ export class RealtimeHub {
       (friendIds, text, asOf) => this.tellFriends(friendIds, text, asOf),
       options.log,
     );
+  }
+
+  /** Whether a connection of the session is open on this process. */
+  sessionConnectedHere(sessionId: string): boolean {
+    return this.sessionsHere.has(sessionId);
+  }
+
+  /** Tells `watcher` when a session's first connection here opens and its last closes. */
+  watchSessions(watcher: (sessionId: string, open: boolean) => void): void {
+    this.sessionWatchers.push(watcher);
+  }
+
+  /** Called after each commit that stored messages. */
+  onStored(listener: () => void): void {
+    this.storedListeners.push(listener);
   }
 
   /** Open realtime connections on this process. */
@@ -394,6 +413,7 @@ export class RealtimeHub {
     }
     set.add(conn);
     this.capConnections(set);
+    if (conn.sessionId !== null) this.countSession(conn.sessionId, 1);
     const join = this.joining.get(userId);
     if (!join) {
       start();
@@ -555,11 +575,22 @@ export class RealtimeHub {
     if (conn.expiry) clearTimeout(conn.expiry);
     (conn.feed ?? conn.catchUp)?.releaseFrames();
     const set = this.connections.get(conn.userId);
-    if (!set?.delete(conn) || set.size > 0) return;
+    const removed = set?.delete(conn) ?? false;
+    if (removed && conn.sessionId !== null) this.countSession(conn.sessionId, -1);
+    if (!removed || set!.size > 0) return;
     this.connections.delete(conn.userId);
     this.knownFriends.delete(conn.userId);
     if (this.stopping) return;
     this.presence.disconnected(conn.userId);
+  }
+
+  private countSession(sessionId: string, step: 1 | -1): void {
+    const count = (this.sessionsHere.get(sessionId) ?? 0) + step;
+    if (count > 0) this.sessionsHere.set(sessionId, count);
+    else this.sessionsHere.delete(sessionId);
+    if (count === (step === 1 ? 1 : 0)) {
+      for (const watcher of this.sessionWatchers) watcher(sessionId, step === 1);
+    }
   }
 
   /**
@@ -784,5 +815,6 @@ export class RealtimeHub {
         );
       }
     });
+    if (written.length > 0) for (const listener of this.storedListeners) listener();
   }
 }

@@ -1,5 +1,8 @@
 import path from 'node:path';
+import { PostgresPushQueue } from './postgres/push_queue.ts';
 import { PostgresStore } from './postgres/postgres_store.ts';
+import type { PushQueue } from './push_queue.ts';
+import { SqlitePushQueue } from './sqlite/push_queue.ts';
 import { SqliteStore } from './sqlite/sqlite_store.ts';
 import type { Store } from './store.ts';
 
@@ -32,4 +35,11 @@ export async function openStore(config: StoreConfig): Promise<Store> {
     });
   }
   return SqliteStore.open(path.join(config.dataDir, SQLITE_FILE));
+}
+
+/** The push queue on the store's own database. */
+export function openPushQueue(store: Store): PushQueue {
+  if (store instanceof SqliteStore) return new SqlitePushQueue(store.db);
+  if (store instanceof PostgresStore) return new PostgresPushQueue(store.pool);
+  throw new Error(`no push queue for the ${store.engine} engine`);
 }

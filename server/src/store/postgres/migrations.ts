@@ -224,4 +224,52 @@ CREATE TABLE media_refs (
 CREATE INDEX idx_media_refs_media ON media_refs (media_id);
 `,
   },
+  {
+    version: 8,
+    sql: `
+CREATE TABLE push_registrations (
+  session_id   text PRIMARY KEY REFERENCES sessions (session_id) ON DELETE CASCADE,
+  user_id      bigint NOT NULL,
+  kind         text NOT NULL,
+  address      text NOT NULL,
+  p256dh       text,
+  auth         text,
+  show_preview boolean NOT NULL,
+  created_at   text NOT NULL
+);
+CREATE INDEX idx_push_registrations_user ON push_registrations (user_id);
+
+CREATE TABLE push_queue (
+  message_id   bigint NOT NULL REFERENCES messages (message_id) ON DELETE CASCADE,
+  session_id   text NOT NULL REFERENCES push_registrations (session_id) ON DELETE CASCADE,
+  collapse_key text NOT NULL,
+  tries        integer NOT NULL DEFAULT 0,
+  due_at       bigint NOT NULL DEFAULT 0,
+  PRIMARY KEY (message_id, session_id)
+);
+CREATE INDEX idx_push_queue_due ON push_queue (due_at);
+CREATE INDEX idx_push_queue_session ON push_queue (session_id);
+
+CREATE FUNCTION push_enqueue() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO push_queue (message_id, session_id, collapse_key)
+    SELECT NEW.message_id, r.session_id, 'chat-' || NEW.sender_id
+    FROM push_registrations AS r WHERE r.user_id = NEW.receiver_id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER push_enqueue AFTER INSERT ON messages
+  FOR EACH ROW WHEN (NEW.receiver_seq IS NOT NULL) EXECUTE FUNCTION push_enqueue();
+
+CREATE FUNCTION push_session_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  DELETE FROM push_registrations WHERE session_id = NEW.session_id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER push_session_ended AFTER UPDATE OF ended_at ON sessions
+  FOR EACH ROW WHEN (NEW.ended_at IS NOT NULL) EXECUTE FUNCTION push_session_ended();
+
+CREATE INDEX idx_messages_unread ON messages (receiver_id, sender_id)
+  WHERE NOT is_read AND receiver_seq IS NOT NULL;
+`,
+  },
 ];

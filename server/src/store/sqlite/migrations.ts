@@ -242,4 +242,52 @@ CREATE TABLE media_refs (
 CREATE INDEX idx_media_refs_media ON media_refs (media_id);
 `,
   },
+  {
+    // Push: one registration per session, gone with it (the trigger on an end, the
+    // foreign key on a deletion). Each stored message a receiver may see queues one row
+    // per registered device in the transaction that stores it; `due_at` is both the retry
+    // time and the lease of the process that claimed it. The partial index counts what a
+    // receiver has not read.
+    version: 8,
+    sql: `
+CREATE TABLE push_registrations (
+  session_id   TEXT PRIMARY KEY REFERENCES sessions (session_id) ON DELETE CASCADE,
+  user_id      INTEGER NOT NULL,
+  kind         TEXT NOT NULL,
+  address      TEXT NOT NULL,
+  p256dh       TEXT,
+  auth         TEXT,
+  show_preview INTEGER NOT NULL,
+  created_at   TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX idx_push_registrations_user ON push_registrations (user_id);
+
+CREATE TABLE push_queue (
+  message_id   INTEGER NOT NULL REFERENCES messages (message_id) ON DELETE CASCADE,
+  session_id   TEXT NOT NULL REFERENCES push_registrations (session_id) ON DELETE CASCADE,
+  collapse_key TEXT NOT NULL,
+  tries        INTEGER NOT NULL DEFAULT 0,
+  due_at       INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (message_id, session_id)
+) WITHOUT ROWID;
+CREATE INDEX idx_push_queue_due ON push_queue (due_at);
+CREATE INDEX idx_push_queue_session ON push_queue (session_id);
+
+CREATE TRIGGER push_enqueue AFTER INSERT ON messages WHEN NEW.receiver_seq IS NOT NULL
+BEGIN
+  INSERT INTO push_queue (message_id, session_id, collapse_key)
+    SELECT NEW.message_id, session_id, 'chat-' || NEW.sender_id
+    FROM push_registrations WHERE user_id = NEW.receiver_id;
+END;
+
+CREATE TRIGGER push_session_ended AFTER UPDATE OF ended_at ON sessions
+  WHEN NEW.ended_at IS NOT NULL
+BEGIN
+  DELETE FROM push_registrations WHERE session_id = NEW.session_id;
+END;
+
+CREATE INDEX idx_messages_unread ON messages (receiver_id, sender_id)
+  WHERE is_read = 0 AND receiver_seq IS NOT NULL;
+`,
+  },
 ];

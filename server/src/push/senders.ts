@@ -1,0 +1,277 @@
+import { Worker } from 'node:worker_threads';
+import webpush from 'web-push';
+import type { ClaimedPush } from '../store/push_queue.ts';
+import type { Notice } from './payload.ts';
+import type { VapidKeys } from './vapid.ts';
+
+/*
+ * How a push service answered one notification. `gone`: the address is dead (Web Push
+ * 404/410, Expo's DeviceNotRegistered) and its registration goes. `retry`: a timeout, a
+ * refused connection, a 5xx or 429, or an answer that cannot be read. `failed`: refused
+ * for good; tried again it would be refused again.
+ */
+export type Outcome = 'sent' | 'gone' | 'retry' | 'failed';
+
+export const WEB_PUSH_TTL_SECONDS = 86_400;
+
+export const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
+
+/** Expo takes at most this many notifications in one request. */
+export const EXPO_CHUNK = 100;
+
+function byStatus(status: number): Outcome {
+  if (status >= 200 && status < 300) return 'sent';
+  if (status === 404 || status === 410) return 'gone';
+  if (status === 429 || status >= 500) return 'retry';
+  return 'failed';
+}
+
+export interface SenderOptions {
+  vapid: VapidKeys;
+  vapidSubject: string;
+  expoPushUrl: string;
+  expoAccessToken?: string;
+  /** Longest wait for one request, answer included. */
+  timeoutMs: number;
+}
+
+/** A VAPID token is signed for 12 h and used for 6; signing each request cost 1 ms. */
+const VAPID_VALID_S = 12 * 3600;
+const VAPID_REUSE_MS = 6 * 3_600_000;
+/** Push services are a handful of origins; more than this is not worth remembering. */
+const VAPID_CACHE_MAX = 1000;
+
+/** What a send needs of a claimed row; the rest stays on the queue's side. */
+export type SendRow = Pick<ClaimedPush, 'address' | 'p256dh' | 'auth' | 'collapse_key'>;
+
+export interface PushSenders {
+  webPush(row: SendRow, notice: Notice): Promise<Outcome>;
+  expo(rows: readonly { row: SendRow; notice: Notice }[]): Promise<Outcome[]>;
+  close(): Promise<void>;
+}
+
+export interface SendJob {
+  id: number;
+  kind: 'webpush' | 'expo';
+  rows: { row: SendRow; notice: Notice }[];
+}
+
+export class Senders implements PushSenders {
+  private readonly vapidHeaders = new Map<string, { value: string; until: number }>();
+
+  constructor(private readonly options: SenderOptions) {}
+
+  async close(): Promise<void> {}
+
+  /** The Authorization header for the endpoint's push service. */
+  private authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const cached = this.vapidHeaders.get(audience);
+    if (cached && cached.until > now) return cached.value;
+    const { vapid, vapidSubject } = this.options;
+    const headers = webpush.getVapidHeaders(
+      audience,
+      vapidSubject,
+      vapid.publicKey,
+      vapid.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + VAPID_VALID_S,
+    );
+    if (this.vapidHeaders.size >= VAPID_CACHE_MAX) this.vapidHeaders.clear();
+    this.vapidHeaders.set(audience, { value: headers.Authorization, until: now + VAPID_REUSE_MS });
+    return headers.Authorization;
+  }
+
+  /**
+   * The payload is encrypted to the browser (aes128gcm). `Topic` makes the push service
+   * keep only the newest undelivered notification of a chat, which also covers one sent
+   * again after a process died before it could remove its row.
+   */
+  async webPush(row: SendRow, notice: Notice): Promise<Outcome> {
+    const { timeoutMs } = this.options;
+    let details: webpush.RequestDetails;
+    try {
+      details = webpush.generateRequestDetails(
+        { endpoint: row.address, keys: { p256dh: row.p256dh ?? '', auth: row.auth ?? '' } },
+        JSON.stringify(notice),
+        {
+          headers: { Authorization: this.authorization(row.address) },
+          TTL: WEB_PUSH_TTL_SECONDS,
+          urgency: 'high',
+          topic: row.collapse_key,
+        },
+      );
+    } catch {
+      // Keys checked at registration that still do not encrypt: nothing can be sent.
+      return 'failed';
+    }
+    try {
+      const response = await fetch(details.endpoint, {
+        method: 'POST',
+        headers: details.headers as Record<string, string>,
+        body: new Uint8Array(details.body as Buffer),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      await response.arrayBuffer().catch(() => undefined);
+      return byStatus(response.status);
+    } catch {
+      return 'retry';
+    }
+  }
+
+  /**
+   * One request for up to EXPO_CHUNK notifications; one outcome per row, in order.
+   * Expo takes no idempotency key: a notification sent again reaches the phone again,
+   * where the same `collapseId` (iOS) and `tag` (Android) make it replace the first.
+   */
+  async expo(rows: readonly { row: SendRow; notice: Notice }[]): Promise<Outcome[]> {
+    const { expoPushUrl, expoAccessToken, timeoutMs } = this.options;
+    const messages = rows.map(({ row, notice }) => ({
+      to: row.address,
+      title: notice.title,
+      body: notice.count > 1 ? `[${notice.count}条] ${notice.body}` : notice.body,
+      data: { peer_id: notice.peer_id, message_id: notice.message_id, count: notice.count },
+      badge: notice.unread_total,
+      sound: 'default',
+      channelId: 'messages',
+      priority: 'high',
+      ttl: WEB_PUSH_TTL_SECONDS,
+      collapseId: row.collapse_key,
+      tag: row.collapse_key,
+      threadId: row.collapse_key,
+    }));
+    const all = (outcome: Outcome) => rows.map(() => outcome);
+    let status: number;
+    let answer: unknown;
+    try {
+      const response = await fetch(expoPushUrl, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          ...(expoAccessToken ? { authorization: `Bearer ${expoAccessToken}` } : {}),
+        },
+        body: JSON.stringify(messages),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      status = response.status;
+      answer = await response.json().catch(() => undefined);
+    } catch {
+      return all('retry');
+    }
+    if (status !== 200) return all(status === 429 || status >= 500 ? 'retry' : 'failed');
+    const tickets = (answer as { data?: unknown } | undefined)?.data;
+    if (!Array.isArray(tickets) || tickets.length !== rows.length) return all('retry');
+    return tickets.map((ticket: unknown): Outcome => {
+      const t = ticket as { status?: unknown; details?: { error?: unknown } } | null;
+      if (t?.status === 'ok') return 'sent';
+      if (t?.status !== 'error') return 'retry';
+      switch (t.details?.error) {
+        case 'DeviceNotRegistered':
+          return 'gone';
+        case 'MessageRateExceeded':
+        case 'ExpoError':
+        case 'ProviderError':
+          return 'retry';
+        default:
+          return 'failed';
+      }
+    });
+  }
+}
+
+/**
+ * The compiled server runs the thread's JavaScript. The sources run through tsx, whose
+ * loader a thread does not inherit on Node 20: the thread registers it first.
+ */
+function threadEntry(): URL {
+  if (!import.meta.url.endsWith('.ts')) return new URL('./send_thread.js', import.meta.url);
+  const file = new URL('./send_thread.ts', import.meta.url).href;
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const code = `import { register } from ${JSON.stringify(tsx)}; register(); await import(${JSON.stringify(file)});`;
+  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+}
+
+/**
+ * The same sends on threads of their own, taken in turn. A thread that dies answers
+ * what it held as `retry` and is started again at the next send.
+ */
+export class ThreadedSenders implements PushSenders {
+  private readonly threads: (Worker | null)[];
+  private readonly pending = new Map<
+    number,
+    { thread: number; size: number; done: (o: Outcome[]) => void }
+  >();
+  private serial = 0;
+  private turn = 0;
+  private closed = false;
+
+  constructor(
+    private readonly options: SenderOptions,
+    count: number,
+  ) {
+    this.threads = Array.from({ length: count }, () => null);
+  }
+
+  async webPush(row: SendRow, notice: Notice): Promise<Outcome> {
+    const [outcome] = await this.send('webpush', [{ row, notice }]);
+    return outcome;
+  }
+
+  expo(rows: readonly { row: SendRow; notice: Notice }[]): Promise<Outcome[]> {
+    return this.send('expo', rows);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.threads.map((thread) => thread?.terminate()));
+  }
+
+  private send(kind: SendJob['kind'], rows: readonly { row: SendRow; notice: Notice }[]) {
+    const only = (outcome: Outcome) => rows.map(() => outcome);
+    if (this.closed) return Promise.resolve(only('retry'));
+    const index = (this.turn = (this.turn + 1) % this.threads.length);
+    const thread = this.threads[index] ?? this.start(index);
+    const id = (this.serial += 1);
+    const job: SendJob = {
+      id,
+      kind,
+      rows: rows.map(({ row, notice }) => ({
+        row: {
+          address: row.address,
+          p256dh: row.p256dh,
+          auth: row.auth,
+          collapse_key: row.collapse_key,
+        },
+        notice,
+      })),
+    };
+    return new Promise<Outcome[]>((resolve) => {
+      this.pending.set(id, { thread: index, size: rows.length, done: resolve });
+      thread.postMessage(job);
+    });
+  }
+
+  private start(index: number): Worker {
+    const thread = new Worker(threadEntry(), { workerData: this.options });
+    thread.unref();
+    thread.on('message', ({ id, outcomes }: { id: number; outcomes: Outcome[] }) => {
+      const entry = this.pending.get(id);
+      this.pending.delete(id);
+      entry?.done(outcomes);
+    });
+    const lost = () => {
+      if (this.threads[index] === thread) this.threads[index] = null;
+      for (const [id, entry] of this.pending) {
+        if (entry.thread !== index) continue;
+        this.pending.delete(id);
+        entry.done(Array.from({ length: entry.size }, () => 'retry'));
+      }
+    };
+    thread.on('error', lost);
+    thread.on('exit', lost);
+    this.threads[index] = thread;
+    return thread;
+  }
+}

@@ -1,0 +1,250 @@
+import type { ClaimedPush, PushKey, PushQueue } from '../store/push_queue.ts';
+import { noticeOf, type Notice } from './payload.ts';
+import { EXPO_CHUNK, type Outcome, type PushSenders } from './senders.ts';
+
+/*
+ * Order of work: claim due rows (held for a lease), then for each decide whether it is
+ * still wanted (its session live, no connection of that session open anywhere, its
+ * message not yet read), send, and only then remove it, postpone it or drop the dead
+ * registration. Sends run side by side up to a window, each bounded by the timeout, so a
+ * service that hangs holds some slots for a while and the rest of the queue moves on.
+ * Nothing here runs inside message delivery: the rows were written with the messages.
+ */
+
+/** Delays between tries: doubling from 5 s, at most 6 h apart, about a day in all. */
+export const RETRY_DELAYS_MS: readonly number[] = (() => {
+  const delays: number[] = [];
+  let total = 0;
+  for (let delay = 5000; total < 86_400_000; delay = Math.min(delay * 2, 6 * 3_600_000)) {
+    delays.push(delay);
+    total += delay;
+  }
+  return delays;
+})();
+
+/** How often the registrations of sessions that ran out are dropped. */
+export const EXPIRED_SWEEP_MS = 10 * 60_000;
+
+export interface WorkerOptions {
+  timeoutMs: number;
+  log: (line: string) => void;
+  now?: () => number;
+  /** The clock sessions run out by (the app's; tests move it). */
+  sessionNow?: () => number;
+  /** How often a process with nothing to do looks again (others' rows, retries). */
+  pollMs?: number;
+  /** Most notifications in flight at once. */
+  window?: number;
+}
+
+/** Whether each session has a realtime connection open, on any process. */
+export type ConnectedSessions = (sessionIds: readonly string[]) => Promise<boolean[]>;
+
+export class PushWorker {
+  private readonly now: () => number;
+  private readonly pollMs: number;
+  private readonly window: number;
+  private readonly leaseMs: number;
+  private inFlight = 0;
+  private stopped = false;
+  private running: Promise<void> | null = null;
+  private wakeUp: (() => void) | null = null;
+  private woken = false;
+  /** Outcomes not yet written, gathered so that one statement settles many rows. */
+  private readonly settled = {
+    remove: [] as PushKey[],
+    postpone: [] as (PushKey & { due_at: number })[],
+    forget: [] as { session_id: string; address: string }[],
+  };
+  private flushing: Promise<void> | null = null;
+  private sweptAt = -Infinity;
+  /** Counted for the logs and the benchmark. */
+  readonly counts = { sent: 0, skipped: 0, gone: 0, retried: 0, failed: 0 };
+
+  constructor(
+    private readonly queue: PushQueue,
+    private readonly senders: PushSenders,
+    private readonly connected: ConnectedSessions,
+    private readonly options: WorkerOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.pollMs = options.pollMs ?? 500;
+    this.window = options.window ?? 256;
+    // Past every wait a claim can be in: the check of connections, then the request.
+    this.leaseMs = 2 * options.timeoutMs + 5000;
+  }
+
+  start(): void {
+    this.running ??= this.loop();
+  }
+
+  /** Something was stored: look at once rather than at the next poll. */
+  wake(): void {
+    this.woken = true;
+    this.wakeUp?.();
+  }
+
+  /** Stops claiming, waits for what is in flight (each send is bounded), settles it. */
+  async close(): Promise<void> {
+    this.stopped = true;
+    this.wake();
+    await this.running;
+    while (this.inFlight > 0) await this.pause(50);
+    await this.flushing;
+    await this.flush();
+  }
+
+  private async loop(): Promise<void> {
+    while (!this.stopped) {
+      const free = this.window - this.inFlight;
+      if (free <= 0) {
+        await this.pause(this.pollMs);
+        continue;
+      }
+      // The embedded engine answers without waiting: let the chats' frames in between.
+      await new Promise((resolve) => setImmediate(resolve));
+      this.woken = false;
+      await this.sweepExpired();
+      let rows: ClaimedPush[];
+      try {
+        const now = this.now();
+        rows = await this.queue.claim(now, now + this.leaseMs, Math.min(free, 100));
+      } catch (err) {
+        if (!this.stopped) this.options.log(`Push: claiming failed: ${(err as Error).message}`);
+        await this.pause(this.pollMs);
+        continue;
+      }
+      if (rows.length === 0) {
+        if (!this.woken) await this.pause(this.pollMs);
+        continue;
+      }
+      this.inFlight += rows.length;
+      void this.handle(rows);
+    }
+  }
+
+  /** An expired session ends no route, so its registration goes here. */
+  private async sweepExpired(): Promise<void> {
+    const now = (this.options.sessionNow ?? this.now)();
+    if (now - this.sweptAt < EXPIRED_SWEEP_MS) return;
+    this.sweptAt = now;
+    try {
+      await this.queue.forgetExpired(new Date(now).toISOString());
+    } catch (err) {
+      if (!this.stopped)
+        this.options.log(`Push: dropping expired failed: ${(err as Error).message}`);
+    }
+  }
+
+  /** Waits until woken, a slot frees, or `ms` passes. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (this.wakeUp === done) this.wakeUp = null;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wakeUp = done;
+    });
+  }
+
+  private async handle(rows: ClaimedPush[]): Promise<void> {
+    let online: boolean[];
+    try {
+      online = await this.connected(rows.map((row) => row.session_id));
+    } catch {
+      // Not knowing, a notification too many beats one too few.
+      online = rows.map(() => false);
+    }
+    const expo: { row: ClaimedPush; notice: Notice }[] = [];
+    const sends: Promise<void>[] = [];
+    rows.forEach((row, i) => {
+      if (!row.live || online[i] || row.count === 0) {
+        this.counts.skipped += 1;
+        this.settle(row, 'skip');
+        return;
+      }
+      const notice = noticeOf(row);
+      if (row.kind === 'expo') expo.push({ row, notice });
+      else
+        sends.push(this.senders.webPush(row, notice).then((outcome) => this.settle(row, outcome)));
+    });
+    for (let i = 0; i < expo.length; i += EXPO_CHUNK) {
+      const chunk = expo.slice(i, i + EXPO_CHUNK);
+      sends.push(
+        this.senders.expo(chunk).then((outcomes) => {
+          chunk.forEach(({ row }, j) => this.settle(row, outcomes[j]));
+        }),
+      );
+    }
+    await Promise.all(sends);
+  }
+
+  private settle(row: ClaimedPush, outcome: Outcome | 'skip'): void {
+    const key = { message_id: row.message_id, session_id: row.session_id };
+    switch (outcome) {
+      case 'sent':
+        this.counts.sent += 1;
+        this.settled.remove.push(key);
+        break;
+      case 'skip':
+        this.settled.remove.push(key);
+        break;
+      case 'gone':
+        this.counts.gone += 1;
+        this.settled.forget.push({ session_id: row.session_id, address: row.address });
+        this.settled.remove.push(key);
+        break;
+      case 'failed':
+        this.counts.failed += 1;
+        this.settled.remove.push(key);
+        this.options.log(`Push: a ${row.kind} notification was refused for good`);
+        break;
+      case 'retry': {
+        const delay = RETRY_DELAYS_MS[row.tries - 1];
+        if (delay === undefined) {
+          this.counts.failed += 1;
+          this.settled.remove.push(key);
+          this.options.log(`Push: a ${row.kind} notification was given up after a day of tries`);
+          break;
+        }
+        this.counts.retried += 1;
+        // A little spread, so that rows failed together are not all tried at once.
+        const spread = Math.round(delay * 0.1 * Math.random());
+        this.settled.postpone.push({ ...key, due_at: this.now() + delay + spread });
+        break;
+      }
+    }
+    this.inFlight -= 1;
+    this.scheduleFlush();
+    this.wakeUp?.();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushing) return;
+    this.flushing = this.flush().finally(() => {
+      this.flushing = null;
+      const s = this.settled;
+      if (s.remove.length + s.postpone.length + s.forget.length > 0) this.scheduleFlush();
+    });
+  }
+
+  /** Writes what settled, as few statements as the rows allow, until nothing is left. */
+  private async flush(): Promise<void> {
+    const s = this.settled;
+    while (s.remove.length + s.postpone.length + s.forget.length > 0) {
+      const forget = s.forget.splice(0);
+      const remove = s.remove.splice(0);
+      const postpone = s.postpone.splice(0);
+      try {
+        await this.queue.forget(forget);
+        await this.queue.remove(remove);
+        await this.queue.postpone(postpone);
+      } catch (err) {
+        // Left claimed: the rows come back when their lease runs out.
+        this.options.log(`Push: settling failed: ${(err as Error).message}`);
+      }
+    }
+  }
+}
