@@ -1,4 +1,3 @@
-import * as Clipboard from 'expo-clipboard';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
@@ -63,7 +62,8 @@ export function MessageMenu({ peerId, message, onReply, onClosed }: MessageMenuP
   const choose = (action: Action) => {
     switch (action) {
       case 'copy':
-        run(() => Clipboard.setStringAsync(text), COPIED);
+        // Fetched when first used: the clipboard module stays out of the first page's bundle.
+        run(() => import('expo-clipboard').then((c) => c.setStringAsync(text)), COPIED);
         return;
       case 'reply':
         if (typeof id === 'number' && id > 0)
