@@ -1,6 +1,5 @@
 import { createPublicKey } from 'node:crypto';
 import { isIP } from 'node:net';
-import { Expo } from 'expo-server-sdk';
 import { HttpError, TEXT } from '../errors.ts';
 import type { PushRegistration } from '../store/push_queue.ts';
 
@@ -87,9 +86,21 @@ export function registrationOf(body: unknown, allowLoopback: boolean): PushRegis
   }
   if (body.kind === 'expo') {
     const token = body.token;
-    if (typeof token !== 'string' || token.length > 256 || !Expo.isExpoPushToken(token))
+    if (typeof token !== 'string' || token.length > 256 || !isExpoPushToken(token))
       throw new HttpError(400, TEXT.pushToken);
     return { kind: 'expo', address: token, p256dh: null, auth: null, show_preview: preview };
   }
   throw new HttpError(400, TEXT.pushKind);
+}
+
+/**
+ * A token as Expo's push service hands them out: `ExponentPushToken[…]`, `ExpoPushToken[…]`,
+ * or a bare UUID (the service's documented forms; its SDK needs a newer Node than we support).
+ */
+function isExpoPushToken(token: string): boolean {
+  return (
+    ((token.startsWith('ExponentPushToken[') || token.startsWith('ExpoPushToken[')) &&
+      token.endsWith(']')) ||
+    /^[a-z\d]{8}-[a-z\d]{4}-[a-z\d]{4}-[a-z\d]{4}-[a-z\d]{12}$/i.test(token)
+  );
 }
