@@ -1,6 +1,6 @@
 /** The phone's way in for pictures: "相册" or "拍照", the picker loaded when first chosen. */
 import React from 'react';
-import { Alert, Pressable } from 'react-native';
+import { Alert, Pressable, StyleSheet } from 'react-native';
 
 import type { PickedPicture } from '../../services/media_outbox';
 import { MaterialCommunityIcons } from '../common/icons';
@@ -39,8 +39,14 @@ export function PictureButton({
       accessibilityRole="button"
       accessibilityLabel="发送图片"
       testID="picture-button"
+      style={styles.button}
     >
       <MaterialCommunityIcons name="plus-circle-outline" size={26} color="#7A7A7A" />
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  // Level with the composer's other icons, which sit on the field's last line.
+  button: { marginBottom: 5 },
+});

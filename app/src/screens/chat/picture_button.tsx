@@ -108,5 +108,6 @@ const INPUT_STYLE = {
 } as const;
 
 const styles = StyleSheet.create({
-  button: { width: 26, height: 26, position: 'relative' },
+  // Level with the composer's other icons, which sit on the field's last line.
+  button: { width: 26, height: 26, position: 'relative', marginBottom: 5 },
 });
