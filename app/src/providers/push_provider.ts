@@ -258,6 +258,8 @@ export class PushProvider extends Holder {
     if (session !== this.auth.session) return;
     this.sentMuted = peers ? peers.join(',') : null;
     this.setStatus('registered');
+    // A chat muted while the registration was on its way.
+    this.onMutedChange();
   }
 
   private async signedOut(): Promise<void> {
