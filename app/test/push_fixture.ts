@@ -1,7 +1,7 @@
 /**
  * The push half of a device and of a server, for the notification tests: a device whose
  * permission prompt gives the answer the test set and whose address is a token it holds,
- * and the server's three push routes on the local chat server, keeping one registration
+ * and the server's push routes on the local chat server, keeping one registration
  * per signed-in user as the server keeps one per session.
  */
 import type { PushAddress } from '../src/api/push_api';
@@ -64,10 +64,14 @@ export class FakePushDevice implements PushDevice {
   }
 }
 
-/** The server's push routes: `registrations` by user; `failRegister` answers 500 to a register. */
+/**
+ * The server's push routes: `registrations` by user; `failRegister` answers 500 to a
+ * register; `muted` holds each list sent to change a registration's muted peers.
+ */
 export class PushRoutes {
   readonly registrations = new Map<number, Rec>();
   readonly registers: Rec[] = [];
+  readonly muted: unknown[] = [];
   failRegister = false;
   vapidKey: string | null =
     'BDd3_hVL9fZi9Ybo2UUzA284WG5FZR30_95YeZJsiApwXKpNcF1rRPF3foIiBHXRdJI2Qhumhf6_LFTeZaNndIo';
@@ -93,6 +97,14 @@ export class PushRoutes {
         this.registers.push(body);
         this.registrations.set(request.userId, body);
         return { status: 200, body: { ok: true } };
+      case 'POST /api/push/muted': {
+        if (request.userId === null) return { status: 401, body: { error: '请先登录' } };
+        const registration = this.registrations.get(request.userId);
+        if (!registration) return { status: 404, body: { error: '此设备尚未注册推送' } };
+        this.muted.push(body.muted_peers);
+        this.registrations.set(request.userId, { ...registration, muted_peers: body.muted_peers });
+        return { status: 200, body: { ok: true } };
+      }
       case 'POST /api/push/unregister':
         if (request.userId === null) return { status: 401, body: { error: '请先登录' } };
         this.registrations.delete(request.userId);

@@ -83,4 +83,6 @@ export const TEXT = {
   pushToken: '推送令牌无效',
   pushPreview: 'show_preview 须为 true 或 false',
   pushOtherSession: '只能为当前登录设备注册推送',
+  pushMuted: 'muted_peers 须为不超过 1000 个用户 ID 的列表',
+  pushNotRegistered: '此设备尚未注册推送',
 } as const;

@@ -417,6 +417,85 @@ describe('push notifications', () => {
     }
   });
 
+  it("a device that muted a peer is told nothing of that peer; the account's other devices are", async (t) => {
+    const { server, web } = await world(t);
+    const { a, b, bInput, alice } = await pair(server);
+    const c = await register(server, newUser('pm'));
+    await befriend(server, c, b);
+    const carol = await Client.open(server, c.token);
+    const muting = web.subscribe();
+    await registerPush(server, b.token, { ...webBody(muting), muted_peers: [a.user.user_id] });
+    const other = await signIn(server, bInput);
+    const listening = web.subscribe();
+    await registerPush(server, other.token, webBody(listening));
+    const setMuted = (token: string, peers: number[]) =>
+      api(server, 'POST', '/api/push/muted', { token, body: { muted_peers: peers } });
+
+    await say(alice, b, '静音的一条');
+    await say(carol, b, '没有静音');
+    await web.until('both on the other device', () => web.to(listening).length === 2);
+    await web.until('carol on the muting device', () => web.to(muting).length === 1);
+    await queueEmpty(server);
+    assert.deepEqual(
+      web.to(muting).map((d) => d.payload.body),
+      ['没有静音'],
+    );
+
+    // Registering again without the list keeps it; the route changes it.
+    await registerPush(server, b.token, webBody(muting, false));
+    await say(alice, b, '仍然静音');
+    await web.until('the other device', () => web.to(listening).length === 3);
+    await queueEmpty(server);
+    assert.equal(web.to(muting).length, 1);
+    assert.deepEqual((await setMuted(b.token, [])).body, { ok: true });
+    assert.deepEqual((await setMuted(other.token, [a.user.user_id, c.user.user_id])).body, {
+      ok: true,
+    });
+    await say(alice, b, '取消静音');
+    await web.until('the muting device again', () => web.to(muting).length === 2);
+    await queueEmpty(server);
+    assert.equal(web.to(listening).length, 3);
+    await Promise.all([alice.close(), carol.close()]);
+  });
+
+  it('refuses muted lists of a wrong shape, and a change for a device not registered', async (t) => {
+    const { server, web } = await world(t);
+    const signed = await register(server, newUser('pq'));
+    const text = 'muted_peers 须为不超过 1000 个用户 ID 的列表';
+    const bad: [string, unknown][] = [
+      ['not a list', 7],
+      ['zero', [0]],
+      ['negative', [-3]],
+      ['a fraction', [1.5]],
+      ['text', ['2']],
+      ['null in it', [null]],
+      ['too many', Array.from({ length: 1001 }, (_, i) => i + 1)],
+    ];
+    const unregistered = await api(server, 'POST', '/api/push/muted', {
+      token: signed.token,
+      body: { muted_peers: [1] },
+    });
+    assert.deepEqual(
+      [unregistered.status, unregistered.body],
+      [404, { error: '此设备尚未注册推送' }],
+    );
+    await registerPush(server, signed.token, {
+      ...webBody(web.subscribe()),
+      muted_peers: Array.from({ length: 1000 }, (_, i) => i + 1),
+    });
+    for (const [name, muted_peers] of bad) {
+      for (const [route, body] of [
+        ['/api/push/register', { ...webBody(web.subscribe()), muted_peers }],
+        ['/api/push/muted', { muted_peers }],
+      ] as const) {
+        const reply = await api(server, 'POST', route, { token: signed.token, body });
+        assert.deepEqual([reply.status, reply.body], [400, { error: text }], `${route} ${name}`);
+      }
+    }
+    const missing = await api(server, 'POST', '/api/push/muted', { token: signed.token, body: {} });
+    assert.deepEqual([missing.status, missing.body], [400, { error: text }]);
+  });
+
   it('refuses push addresses of the wrong kind or shape with a clear text', async (t) => {
     const { server, web } = await world(t);
     const signed = await register(server, newUser('pr'));

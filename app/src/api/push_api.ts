@@ -10,7 +10,7 @@ export type WebPushSubscriptionBody = {
 export type PushAddress =
   { kind: 'webpush'; subscription: WebPushSubscriptionBody } | { kind: 'expo'; token: string };
 
-export type PushRegisterBody = PushAddress & { show_preview: boolean };
+export type PushRegisterBody = PushAddress & { show_preview: boolean; muted_peers?: number[] };
 
 /** The server's VAPID public key (base64url), or null when its push is off or missing. */
 export async function fetchVapidKey(api: ApiClient): Promise<string | null> {
@@ -28,14 +28,24 @@ export async function fetchVapidKey(api: ApiClient): Promise<string | null> {
   }
 }
 
-/** Registers this session's device; registering again replaces what the session had. */
+/**
+ * Registers this session's device; registering again replaces what the session had.
+ * Muted peers, when given, replace the list the server keeps for this device.
+ */
 export async function registerPush(
   api: ApiClient,
   address: PushAddress,
   showPreview: boolean,
+  mutedPeers?: number[],
 ): Promise<void> {
   const body: PushRegisterBody = { ...address, show_preview: showPreview };
+  if (mutedPeers) body.muted_peers = mutedPeers;
   await api._post('/push/register', body);
+}
+
+/** The chats muted on this device: the server tells this device nothing of them. */
+export async function setMutedPeers(api: ApiClient, mutedPeers: number[]): Promise<void> {
+  await api._post('/push/muted', { muted_peers: mutedPeers });
 }
 
 export async function unregisterPush(api: ApiClient): Promise<void> {

@@ -74,6 +74,13 @@ export class ChatListProvider extends Holder {
     return this.flags.get(peerId)?.muted === 1;
   }
 
+  /** The peers of the chats muted here, in order. */
+  mutedPeers(): number[] {
+    const peers: number[] = [];
+    for (const flag of this.flags.values()) if (flag.muted === 1) peers.push(flag.peer_id);
+    return peers.sort((a, b) => a - b);
+  }
+
   /** Keeps `text` as the chat's draft; blank text removes it. */
   setDraft(peerId: number, text: string): void {
     const kept = text.trim() === '' ? '' : text;

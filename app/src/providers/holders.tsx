@@ -42,7 +42,9 @@ export class HolderRegistry {
       return this.friend as unknown as T;
     }
     if ((type as unknown) === PushProvider) {
-      this.push ??= (this.factories.push ?? ((a) => new PushProvider(a)))(this.getAuth());
+      this.push ??= (
+        this.factories.push ?? ((a) => new PushProvider(a, { muted: this.get(ChatListProvider) }))
+      )(this.getAuth());
       return this.push as unknown as T;
     }
     if ((type as unknown) === ChatListProvider) {

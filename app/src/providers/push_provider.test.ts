@@ -1,8 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { clearSavedSession, freshDbDirectory, makeAuth } from '../../test/holder_fixture';
-import { ME, startWithPeople, type LocalChatServer } from '../../test/local_chat_server';
+import {
+  BOB,
+  CAROL,
+  ME,
+  startWithPeople,
+  type LocalChatServer,
+} from '../../test/local_chat_server';
 import { FakePushDevice, PushRoutes } from '../../test/push_fixture';
+import { ChatListProvider } from './chat_list_provider';
 import type { PushPermission } from './push_provider';
 import {
   PREF_PUSH_ENABLED,
@@ -159,5 +166,39 @@ describe('the two switches', () => {
     expect([push.enabled, push.showPreview, push.status]).toEqual([true, true, 'idle']);
     expect(device.badges).toEqual([3, 0]);
     expect(device.forgotten).toBe(1);
+  });
+});
+
+describe('chats muted on this device', () => {
+  it('registers with the muted list, sends each change of it, and registers with it at the next start', async () => {
+    const device = new FakePushDevice();
+    const directory = freshDbDirectory();
+    const auth = makeAuth(server, directory);
+    const lists = new ChatListProvider(auth);
+    const push = new PushProvider(auth, { device, muted: lists });
+    await auth.login('alice', 'secret-1');
+    await push.settled;
+    expect(routes.registrations.get(ME)).toMatchObject({ muted_peers: [] });
+
+    for (const peer of [CAROL, BOB, CAROL]) {
+      lists.toggleMuted(peer);
+      await push.settled;
+    }
+    // Pinning or a draft leaves the muted list as it was: nothing is sent.
+    lists.togglePinned(BOB);
+    lists.setDraft(BOB, '稍后再说');
+    await push.settled;
+    expect(routes.muted).toEqual([[CAROL], [BOB, CAROL], [BOB]]);
+    await auth.localDb.getChatFlags();
+    auth.ws.dispose();
+
+    routes.registrations.clear();
+    const again = makeAuth(server, directory);
+    const next = new PushProvider(again, { device, muted: new ChatListProvider(again) });
+    expect(await again.tryAutoLogin()).toBe(true);
+    await next.settled;
+    expect(routes.registrations.get(ME)).toMatchObject({ muted_peers: [BOB] });
+    expect(routes.muted).toHaveLength(3);
+    again.ws.dispose();
   });
 });

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../api/api_client';
-import { registerPush, unregisterPush, type PushAddress } from '../api/push_api';
+import { registerPush, setMutedPeers, unregisterPush, type PushAddress } from '../api/push_api';
 import { sessionPrefs, type Prefs } from '../lib/prefs';
 import { platformPushDevice } from '../services/push_device';
 import type { AuthProvider } from './auth_provider';
@@ -38,9 +38,19 @@ export const PREF_PUSH_PREVIEW = 'push_show_preview';
  */
 export type PushStatus = 'idle' | 'off' | 'refused' | 'unavailable' | 'registered' | 'failed';
 
+/** The chats muted on this device, as the conversation list keeps them. */
+export interface MutedChats {
+  /** Settles once the signed-in account's list has been read. */
+  readonly ready: Promise<void>;
+  mutedPeers(): number[];
+  subscribe(listener: () => void): () => void;
+}
+
 export interface PushProviderDeps {
   device?: PushDevice | null;
   prefs?: Prefs;
+  /** Without it the server keeps whatever list it had for this device. */
+  muted?: MutedChats | null;
 }
 
 /**
@@ -62,6 +72,9 @@ export class PushProvider extends Holder {
   /** Whether a session was started here: only its end clears what was kept. */
   private started = false;
   private badge: number | null = null;
+  private readonly muted: MutedChats | null;
+  /** The muted list the server holds for this session's registration, as a key. */
+  private sentMuted: string | null = null;
 
   constructor(
     readonly auth: AuthProvider,
@@ -70,12 +83,14 @@ export class PushProvider extends Holder {
     super();
     this.device = deps.device === undefined ? platformPushDevice() : deps.device;
     this.prefs = deps.prefs ?? sessionPrefs();
+    this.muted = deps.muted ?? null;
     // Lives as long as the app, as the session holder does.
     auth.subscribe(() => this.onSession());
     this.device?.onAddressChange?.(() => {
       const session = this.auth.session;
       this.run(() => (this.auth.user && this.enabled ? this.sync(session, false) : undefined));
     });
+    this.muted?.subscribe(() => this.onMutedChange());
     this.onSession();
   }
 
@@ -96,7 +111,10 @@ export class PushProvider extends Holder {
           await this.sync(session, true, true);
         } else {
           await unregisterPush(this.auth.api);
-          if (session === this.auth.session) this.setStatus('off');
+          if (session === this.auth.session) {
+            this.sentMuted = null;
+            this.setStatus('off');
+          }
         }
         await this.prefs.set(PREF_PUSH_ENABLED, String(value)).catch(() => undefined);
       } catch (error) {
@@ -139,6 +157,29 @@ export class PushProvider extends Holder {
   /** Calls `listener` with the peer of each notification opened; returns its removal. */
   onOpenChat(listener: (peerId: number) => void): () => void {
     return this.device?.onOpen?.(listener) ?? (() => undefined);
+  }
+
+  /** A chat muted or unmuted here reaches the server without registering again. */
+  private onMutedChange(): void {
+    if (this.status !== 'registered' || this.mutedKey() === this.sentMuted) return;
+    const session = this.auth.session;
+    this.run(async () => {
+      if (session !== this.auth.session || this.status !== 'registered' || !this.muted) return;
+      const peers = this.muted.mutedPeers();
+      const key = peers.join(',');
+      if (key === this.sentMuted) return;
+      // A failure is quiet: the next change or registration sends the list again.
+      await setMutedPeers(this.auth.api, peers).then(
+        () => {
+          if (session === this.auth.session) this.sentMuted = key;
+        },
+        () => undefined,
+      );
+    });
+  }
+
+  private mutedKey(): string | null {
+    return this.muted ? this.muted.mutedPeers().join(',') : null;
   }
 
   private onSession(): void {
@@ -209,11 +250,20 @@ export class PushProvider extends Holder {
       this.setStatus('unavailable');
       return;
     }
-    await registerPush(this.auth.api, address, this.showPreview);
-    if (session === this.auth.session) this.setStatus('registered');
+    // The list of the account now signed in, not what the list held before it was read.
+    await this.muted?.ready.catch(() => undefined);
+    if (session !== this.auth.session) return;
+    const peers = this.muted?.mutedPeers();
+    await registerPush(this.auth.api, address, this.showPreview, peers);
+    if (session !== this.auth.session) return;
+    this.sentMuted = peers ? peers.join(',') : null;
+    this.setStatus('registered');
+    // A chat muted while the registration was on its way.
+    this.onMutedChange();
   }
 
   private async signedOut(): Promise<void> {
+    this.sentMuted = null;
     this.enabled = true;
     this.showPreview = true;
     this.setStatus('idle');

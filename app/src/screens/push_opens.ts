@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../navigation';
 import { ChatProvider } from '../providers/chat_provider';
 import { useHolderRead } from '../providers/holders';
 import { PushProvider } from '../providers/push_provider';
-import { openChat } from './chat/open_chat';
+import { openNotifiedChat } from './chat/open_chat';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -33,7 +33,7 @@ export function usePushNotifications(): void {
     () =>
       push.onOpenChat((peerId) => {
         const beside = Platform.OS === 'web' && isWide(window.innerWidth);
-        openChat(navigation, chat, peerId, beside);
+        openNotifiedChat(navigation, chat, peerId, beside);
       }),
     [push, chat, navigation],
   );

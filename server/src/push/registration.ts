@@ -5,6 +5,7 @@ import type { PushRegistration } from '../store/push_queue.ts';
 
 const ADDRESS_MAX = 2048;
 const KEY_TEXT_MAX = 200;
+const MUTED_MAX = 1000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -103,4 +104,17 @@ function isExpoPushToken(token: string): boolean {
       token.endsWith(']')) ||
     /^[a-z\d]{8}-[a-z\d]{4}-[a-z\d]{4}-[a-z\d]{4}-[a-z\d]{12}$/i.test(token)
   );
+}
+
+/** The peers a device muted, without repeats; undefined when the body leaves them out. */
+export function mutedPeersOf(body: unknown): number[] | undefined {
+  const value = isRecord(body) ? body.muted_peers : undefined;
+  if (value === undefined) return undefined;
+  if (
+    !Array.isArray(value) ||
+    value.length > MUTED_MAX ||
+    !value.every((id) => Number.isSafeInteger(id) && (id as number) > 0)
+  )
+    throw new HttpError(400, TEXT.pushMuted);
+  return [...new Set(value as number[])];
 }

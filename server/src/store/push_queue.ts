@@ -42,8 +42,21 @@ export interface ClaimedPush extends PushKey, PushRegistration {
 }
 
 export interface PushQueue {
-  /** Replaces the session's registration; false when the session has ended. */
-  register(sessionId: string, registration: PushRegistration, at: string): Promise<boolean>;
+  /**
+   * Replaces the session's registration; false when the session has ended. Muted peers,
+   * when given, replace the device's list; left out, the list stays as it was.
+   */
+  register(
+    sessionId: string,
+    registration: PushRegistration,
+    at: string,
+    mutedPeers?: readonly number[],
+  ): Promise<boolean>;
+  /**
+   * Replaces the peers whose messages this device is not told of, and drops what is
+   * queued from them; false when the session has no registration.
+   */
+  setMuted(sessionId: string, mutedPeers: readonly number[]): Promise<boolean>;
   unregister(sessionId: string): Promise<void>;
   /** Up to `limit` rows due at `now`, held until `leaseUntil`. */
   claim(now: number, leaseUntil: number, limit: number): Promise<ClaimedPush[]>;

@@ -2,7 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type React from 'react';
 
 import { clearSavedSession, freshDbDirectory, makeAuth } from '../../../test/holder_fixture';
-import { BOB, ME, startWithPeople, type LocalChatServer } from '../../../test/local_chat_server';
+import {
+  BOB,
+  CAROL,
+  ME,
+  startWithPeople,
+  type LocalChatServer,
+} from '../../../test/local_chat_server';
 import { FakePushDevice, PushRoutes } from '../../../test/push_fixture';
 import { harness, settle, until } from '../../../test/screen_harness';
 import type { AuthProvider } from '../../providers/auth_provider';
@@ -88,6 +94,23 @@ describe('a notification opened', () => {
     expect(navigation.getCurrentRoute()?.params).toEqual({ peerId: BOB });
     await until(() => device.badges.at(-1) === 0);
     expect(device.badges).toEqual([0, 1, 0]);
+    await settle();
+  });
+
+  it('on a phone with another chat open, replaces that chat page with the tapped one', async () => {
+    const { navigation, push } = show(Shell);
+    await until(() => push.status === 'registered');
+    const chats = () =>
+      (navigation.getRootState()?.routes ?? [])
+        .filter((route) => route.name === 'chat')
+        .map((route) => route.params);
+    act(() => device.open(BOB));
+    await until(() => chats().length === 1);
+    for (const peer of [CAROL, CAROL]) {
+      act(() => device.open(peer));
+      await until(() => navigation.getCurrentRoute()?.params?.peerId === CAROL);
+      expect(chats()).toEqual([{ peerId: CAROL }]);
+    }
     await settle();
   });
 });

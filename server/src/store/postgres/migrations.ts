@@ -272,4 +272,24 @@ CREATE INDEX idx_messages_unread ON messages (receiver_id, sender_id)
   WHERE NOT is_read AND receiver_seq IS NOT NULL;
 `,
   },
+  {
+    version: 9,
+    sql: `
+CREATE TABLE push_mutes (
+  session_id text NOT NULL REFERENCES push_registrations (session_id) ON DELETE CASCADE,
+  peer_id    bigint NOT NULL,
+  PRIMARY KEY (session_id, peer_id)
+);
+
+CREATE OR REPLACE FUNCTION push_enqueue() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO push_queue (message_id, session_id, collapse_key)
+    SELECT NEW.message_id, r.session_id, 'chat-' || NEW.sender_id
+    FROM push_registrations AS r WHERE r.user_id = NEW.receiver_id
+      AND NOT EXISTS (SELECT 1 FROM push_mutes AS pm
+        WHERE pm.session_id = r.session_id AND pm.peer_id = NEW.sender_id);
+  RETURN NULL;
+END $$;
+`,
+  },
 ];

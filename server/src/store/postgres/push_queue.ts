@@ -40,20 +40,71 @@ const REGISTER_SQL = `
     p256dh = excluded.p256dh, auth = excluded.auth, show_preview = excluded.show_preview,
     created_at = excluded.created_at`;
 
+/*
+ * The list replaced in one statement: the rows dropped and the rows added are disjoint,
+ * so neither sees the other. `reg` holds the session when it has a registration; `peers`
+ * is the parameter with the list.
+ */
+const mutesSql = (reg: string, peers: string) => `
+  WITH reg AS (${reg}),
+  dropped AS (
+    DELETE FROM push_mutes AS pm USING reg
+    WHERE pm.session_id = reg.session_id AND NOT (pm.peer_id = ANY(${peers}::bigint[]))
+  ), added AS (
+    INSERT INTO push_mutes (session_id, peer_id)
+    SELECT reg.session_id, p FROM reg, unnest(${peers}::bigint[]) AS p ON CONFLICT DO NOTHING
+  ), unqueued AS (
+    DELETE FROM push_queue AS q USING reg
+    WHERE q.session_id = reg.session_id
+      AND q.collapse_key = ANY(SELECT 'chat-' || p FROM unnest(${peers}::bigint[]) AS p)
+  )
+  SELECT count(*)::integer AS n FROM reg`;
+
+const SET_MUTED_SQL = mutesSql(
+  'SELECT session_id FROM push_registrations WHERE session_id = $1 FOR UPDATE',
+  '$2',
+);
+const REGISTER_MUTED_SQL = mutesSql(`${REGISTER_SQL} RETURNING session_id`, '$8');
+
+/** A registration removed meanwhile (sign-out) fails the mutes' foreign key. */
+function isForeignKeyViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === '23503';
+}
+
 export class PostgresPushQueue implements PushQueue {
   constructor(private readonly pool: pg.Pool) {}
 
-  async register(sessionId: string, r: PushRegistration, at: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query(REGISTER_SQL, [
-      sessionId,
-      r.kind,
-      r.address,
-      r.p256dh,
-      r.auth,
-      r.show_preview,
-      at,
-    ]);
-    return (rowCount ?? 0) > 0;
+  async register(
+    sessionId: string,
+    r: PushRegistration,
+    at: string,
+    mutedPeers?: readonly number[],
+  ): Promise<boolean> {
+    const values = [sessionId, r.kind, r.address, r.p256dh, r.auth, r.show_preview, at];
+    if (!mutedPeers) {
+      const { rowCount } = await this.pool.query(REGISTER_SQL, values);
+      return (rowCount ?? 0) > 0;
+    }
+    try {
+      const { rows } = await this.pool.query<{ n: number }>(REGISTER_MUTED_SQL, [
+        ...values,
+        mutedPeers,
+      ]);
+      return rows[0].n > 0;
+    } catch (error) {
+      if (isForeignKeyViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  async setMuted(sessionId: string, mutedPeers: readonly number[]): Promise<boolean> {
+    try {
+      const { rows } = await this.pool.query<{ n: number }>(SET_MUTED_SQL, [sessionId, mutedPeers]);
+      return rows[0].n > 0;
+    } catch (error) {
+      if (isForeignKeyViolation(error)) return false;
+      throw error;
+    }
   }
 
   async unregister(sessionId: string): Promise<void> {

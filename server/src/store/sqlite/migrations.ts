@@ -290,4 +290,26 @@ CREATE INDEX idx_messages_unread ON messages (receiver_id, sender_id)
   WHERE is_read = 0 AND receiver_seq IS NOT NULL;
 `,
   },
+  {
+    // Peers a device muted: the enqueue trigger skips them by primary key, so a muted chat
+    // costs a lookup and queues nothing. Gone with the registration.
+    version: 9,
+    sql: `
+CREATE TABLE push_mutes (
+  session_id TEXT NOT NULL REFERENCES push_registrations (session_id) ON DELETE CASCADE,
+  peer_id    INTEGER NOT NULL,
+  PRIMARY KEY (session_id, peer_id)
+) WITHOUT ROWID;
+
+DROP TRIGGER push_enqueue;
+CREATE TRIGGER push_enqueue AFTER INSERT ON messages WHEN NEW.receiver_seq IS NOT NULL
+BEGIN
+  INSERT INTO push_queue (message_id, session_id, collapse_key)
+    SELECT NEW.message_id, r.session_id, 'chat-' || NEW.sender_id
+    FROM push_registrations AS r WHERE r.user_id = NEW.receiver_id
+      AND NOT EXISTS (SELECT 1 FROM push_mutes AS pm
+        WHERE pm.session_id = r.session_id AND pm.peer_id = NEW.sender_id);
+END;
+`,
+  },
 ];

@@ -41,6 +41,17 @@ export class SqlitePushQueue implements PushQueue {
            address = excluded.address, p256dh = excluded.p256dh, auth = excluded.auth,
            show_preview = excluded.show_preview, created_at = excluded.created_at`,
       ),
+      registered: db
+        .prepare<[string], number>('SELECT 1 FROM push_registrations WHERE session_id = ?')
+        .pluck(),
+      clearMutes: db.prepare<[string]>('DELETE FROM push_mutes WHERE session_id = ?'),
+      mute: db.prepare<[string, number]>(
+        'INSERT OR IGNORE INTO push_mutes (session_id, peer_id) VALUES (?, ?)',
+      ),
+      unqueueMuted: db.prepare<[string, string]>(
+        `DELETE FROM push_queue WHERE session_id = ? AND collapse_key IN
+           (SELECT 'chat-' || peer_id FROM push_mutes WHERE session_id = ?)`,
+      ),
       unregister: db.prepare<[string]>('DELETE FROM push_registrations WHERE session_id = ?'),
       claim: db.prepare<[string, number, number], Row>(CLAIM_SQL),
       hold: db.prepare<[number, number, string]>(
@@ -63,17 +74,39 @@ export class SqlitePushQueue implements PushQueue {
     };
   }
 
-  async register(sessionId: string, r: PushRegistration, at: string): Promise<boolean> {
-    const { changes } = this.s.register.run(
-      r.kind,
-      r.address,
-      r.p256dh,
-      r.auth,
-      r.show_preview ? 1 : 0,
-      at,
-      sessionId,
-    );
-    return changes > 0;
+  async register(
+    sessionId: string,
+    r: PushRegistration,
+    at: string,
+    mutedPeers?: readonly number[],
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const { changes } = this.s.register.run(
+        r.kind,
+        r.address,
+        r.p256dh,
+        r.auth,
+        r.show_preview ? 1 : 0,
+        at,
+        sessionId,
+      );
+      if (changes > 0 && mutedPeers) this.replaceMutes(sessionId, mutedPeers);
+      return changes > 0;
+    })();
+  }
+
+  async setMuted(sessionId: string, mutedPeers: readonly number[]): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.s.registered.get(sessionId) === undefined) return false;
+      this.replaceMutes(sessionId, mutedPeers);
+      return true;
+    })();
+  }
+
+  private replaceMutes(sessionId: string, mutedPeers: readonly number[]): void {
+    this.s.clearMutes.run(sessionId);
+    for (const peer of mutedPeers) this.s.mute.run(sessionId, peer);
+    this.s.unqueueMuted.run(sessionId, sessionId);
   }
 
   async unregister(sessionId: string): Promise<void> {
