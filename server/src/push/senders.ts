@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import { Worker } from 'node:worker_threads';
 import webpush from 'web-push';
 import type { ClaimedPush } from '../store/push_queue.ts';
@@ -56,12 +58,54 @@ export interface SendJob {
   rows: { row: SendRow; notice: Notice }[];
 }
 
+/**
+ * One POST, answer read to its end, within `timeoutMs`; the status, or null for a
+ * timeout or a connection that failed. Through node:http rather than fetch: fetch's
+ * streams and headers cost about as much CPU as encrypting the payload.
+ */
+function post(
+  agents: { http: http.Agent; https: https.Agent },
+  url: string,
+  headers: Record<string, string | number>,
+  body: Buffer,
+  timeoutMs: number,
+): Promise<number | null> {
+  return new Promise((resolve) => {
+    const secure = url.startsWith('https:');
+    const request = (secure ? https : http).request(url, {
+      method: 'POST',
+      headers,
+      agent: secure ? agents.https : agents.http,
+    });
+    const timer = setTimeout(() => request.destroy(new Error('timed out')), timeoutMs);
+    const done = (status: number | null) => {
+      clearTimeout(timer);
+      resolve(status);
+    };
+    request.on('error', () => done(null));
+    request.on('response', (response) => {
+      response.on('error', () => done(null));
+      response.on('end', () => done(response.statusCode ?? null));
+      response.resume();
+    });
+    request.end(body);
+  });
+}
+
 export class Senders implements PushSenders {
   private readonly vapidHeaders = new Map<string, { value: string; until: number }>();
+  /** Connections kept open between sends: a push service is a handful of origins. */
+  private readonly agents = {
+    http: new http.Agent({ keepAlive: true }),
+    https: new https.Agent({ keepAlive: true }),
+  };
 
   constructor(private readonly options: SenderOptions) {}
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+  }
 
   /** The Authorization header for the endpoint's push service. */
   private authorization(endpoint: string): string {
@@ -106,18 +150,14 @@ export class Senders implements PushSenders {
       // Keys checked at registration that still do not encrypt: nothing can be sent.
       return 'failed';
     }
-    try {
-      const response = await fetch(details.endpoint, {
-        method: 'POST',
-        headers: details.headers as Record<string, string>,
-        body: new Uint8Array(details.body as Buffer),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      await response.arrayBuffer().catch(() => undefined);
-      return byStatus(response.status);
-    } catch {
-      return 'retry';
-    }
+    const status = await post(
+      this.agents,
+      details.endpoint,
+      details.headers as Record<string, string>,
+      details.body as Buffer,
+      timeoutMs,
+    );
+    return status === null ? 'retry' : byStatus(status);
   }
 
   /**
