@@ -89,6 +89,8 @@ function post(
     request.on('response', (response) => {
       response.on('error', () => done(null));
       response.on('end', () => done(response.statusCode ?? null));
+      // Cut before its end (the timeout, a reset): the 'end' above never comes.
+      response.on('close', () => done(null));
       response.resume();
     });
     request.end(body);
@@ -289,6 +291,10 @@ export class ThreadedSenders implements PushSenders {
   private sendGathered(): void {
     const all = this.gathered;
     this.gathered = [];
+    if (this.closed) {
+      for (const { done } of all) done('retry');
+      return;
+    }
     const share = Math.ceil(all.length / this.threads.length);
     for (let i = 0; i < all.length; i += share) {
       const part = all.slice(i, i + share);
