@@ -282,6 +282,9 @@ async function run(
     LOG_LEVEL: 'silent',
     PUSH: push ? 'on' : 'off',
     PUSH_ALLOW_LOOPBACK: '1',
+    // A hundred senders at full speed from loopback: past the caps a person is held to.
+    ADDRESS_CONNECTIONS: '0',
+    MESSAGE_BURST: '0',
     ...(engines.databaseUrl ? { DATABASE_URL: engines.databaseUrl } : {}),
     ...(engines.redisUrl ? { REDIS_URL: engines.redisUrl, REDIS_PREFIX: `${label}:` } : {}),
   };

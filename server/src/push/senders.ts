@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import { Worker } from 'node:worker_threads';
 import webpush from 'web-push';
 import type { ClaimedPush } from '../store/push_queue.ts';
@@ -56,12 +58,59 @@ export interface SendJob {
   rows: { row: SendRow; notice: Notice }[];
 }
 
+/** A thread's answer for one row of a job: the job's id, the row's place, its outcome. */
+export type SendAnswer = [id: number, row: number, outcome: Outcome];
+
+/**
+ * One POST, answer read to its end, within `timeoutMs`; the status, or null for a
+ * timeout or a connection that failed. Through node:http rather than fetch: fetch's
+ * streams and headers cost about as much CPU as encrypting the payload.
+ */
+function post(
+  agents: { http: http.Agent; https: https.Agent },
+  url: string,
+  headers: Record<string, string | number>,
+  body: Buffer,
+  timeoutMs: number,
+): Promise<number | null> {
+  return new Promise((resolve) => {
+    const secure = url.startsWith('https:');
+    const request = (secure ? https : http).request(url, {
+      method: 'POST',
+      headers,
+      agent: secure ? agents.https : agents.http,
+    });
+    const timer = setTimeout(() => request.destroy(new Error('timed out')), timeoutMs);
+    const done = (status: number | null) => {
+      clearTimeout(timer);
+      resolve(status);
+    };
+    request.on('error', () => done(null));
+    request.on('response', (response) => {
+      response.on('error', () => done(null));
+      response.on('end', () => done(response.statusCode ?? null));
+      // Cut before its end (the timeout, a reset): the 'end' above never comes.
+      response.on('close', () => done(null));
+      response.resume();
+    });
+    request.end(body);
+  });
+}
+
 export class Senders implements PushSenders {
   private readonly vapidHeaders = new Map<string, { value: string; until: number }>();
+  /** Connections kept open between sends: a push service is a handful of origins. */
+  private readonly agents = {
+    http: new http.Agent({ keepAlive: true }),
+    https: new https.Agent({ keepAlive: true }),
+  };
 
   constructor(private readonly options: SenderOptions) {}
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+  }
 
   /** The Authorization header for the endpoint's push service. */
   private authorization(endpoint: string): string {
@@ -106,18 +155,14 @@ export class Senders implements PushSenders {
       // Keys checked at registration that still do not encrypt: nothing can be sent.
       return 'failed';
     }
-    try {
-      const response = await fetch(details.endpoint, {
-        method: 'POST',
-        headers: details.headers as Record<string, string>,
-        body: new Uint8Array(details.body as Buffer),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      await response.arrayBuffer().catch(() => undefined);
-      return byStatus(response.status);
-    } catch {
-      return 'retry';
-    }
+    const status = await post(
+      this.agents,
+      details.endpoint,
+      details.headers as Record<string, string>,
+      details.body as Buffer,
+      timeoutMs,
+    );
+    return status === null ? 'retry' : byStatus(status);
   }
 
   /**
@@ -194,15 +239,20 @@ function threadEntry(): URL {
 }
 
 /**
- * The same sends on threads of their own, taken in turn. A thread that dies answers
- * what it held as `retry` and is started again at the next send.
+ * The same sends on threads of their own. Web Push sends asked for in one turn go as one
+ * message per thread, and a thread answers what finished in one turn in one message, so
+ * a busy queue costs the chats' thread a few messages a batch rather than two a row. A
+ * thread that dies answers what it still held as `retry` and is started again at the
+ * next send.
  */
 export class ThreadedSenders implements PushSenders {
   private readonly threads: (Worker | null)[];
+  /** Per job: its thread, and a callback per row not yet answered. */
   private readonly pending = new Map<
     number,
-    { thread: number; size: number; done: (o: Outcome[]) => void }
+    { thread: number; waiting: Map<number, (outcome: Outcome) => void> }
   >();
+  private gathered: { item: { row: SendRow; notice: Notice }; done: (o: Outcome) => void }[] = [];
   private serial = 0;
   private turn = 0;
   private closed = false;
@@ -214,13 +264,22 @@ export class ThreadedSenders implements PushSenders {
     this.threads = Array.from({ length: count }, () => null);
   }
 
-  async webPush(row: SendRow, notice: Notice): Promise<Outcome> {
-    const [outcome] = await this.send('webpush', [{ row, notice }]);
-    return outcome;
+  webPush(row: SendRow, notice: Notice): Promise<Outcome> {
+    if (this.closed) return Promise.resolve('retry');
+    return new Promise((done) => {
+      if (this.gathered.push({ item: { row, notice }, done }) === 1)
+        queueMicrotask(() => this.sendGathered());
+    });
   }
 
   expo(rows: readonly { row: SendRow; notice: Notice }[]): Promise<Outcome[]> {
-    return this.send('expo', rows);
+    if (this.closed) return Promise.resolve(rows.map(() => 'retry'));
+    return Promise.all(
+      this.post(
+        'expo',
+        rows.map((item) => ({ item })),
+      ),
+    );
   }
 
   async close(): Promise<void> {
@@ -228,16 +287,33 @@ export class ThreadedSenders implements PushSenders {
     await Promise.all(this.threads.map((thread) => thread?.terminate()));
   }
 
-  private send(kind: SendJob['kind'], rows: readonly { row: SendRow; notice: Notice }[]) {
-    const only = (outcome: Outcome) => rows.map(() => outcome);
-    if (this.closed) return Promise.resolve(only('retry'));
+  /** Spreads the gathered Web Push sends over the threads, one message each. */
+  private sendGathered(): void {
+    const all = this.gathered;
+    this.gathered = [];
+    if (this.closed) {
+      for (const { done } of all) done('retry');
+      return;
+    }
+    const share = Math.ceil(all.length / this.threads.length);
+    for (let i = 0; i < all.length; i += share) {
+      const part = all.slice(i, i + share);
+      this.post('webpush', part).forEach((outcome, j) => void outcome.then(part[j].done));
+    }
+  }
+
+  /** One job to the next thread in turn; a promise of the outcome of each row. */
+  private post(
+    kind: SendJob['kind'],
+    items: readonly { item: { row: SendRow; notice: Notice } }[],
+  ): Promise<Outcome>[] {
     const index = (this.turn = (this.turn + 1) % this.threads.length);
     const thread = this.threads[index] ?? this.start(index);
     const id = (this.serial += 1);
     const job: SendJob = {
       id,
       kind,
-      rows: rows.map(({ row, notice }) => ({
+      rows: items.map(({ item: { row, notice } }) => ({
         row: {
           address: row.address,
           p256dh: row.p256dh,
@@ -247,26 +323,32 @@ export class ThreadedSenders implements PushSenders {
         notice,
       })),
     };
-    return new Promise<Outcome[]>((resolve) => {
-      this.pending.set(id, { thread: index, size: rows.length, done: resolve });
-      thread.postMessage(job);
-    });
+    const waiting = new Map<number, (outcome: Outcome) => void>();
+    const outcomes = items.map(
+      (_, j) => new Promise<Outcome>((resolve) => waiting.set(j, resolve)),
+    );
+    this.pending.set(id, { thread: index, waiting });
+    thread.postMessage(job);
+    return outcomes;
   }
 
   private start(index: number): Worker {
     const thread = new Worker(threadEntry(), { workerData: this.options });
     thread.unref();
-    thread.on('message', ({ id, outcomes }: { id: number; outcomes: Outcome[] }) => {
-      const entry = this.pending.get(id);
-      this.pending.delete(id);
-      entry?.done(outcomes);
+    thread.on('message', (answers: SendAnswer[]) => {
+      for (const [id, row, outcome] of answers) {
+        const entry = this.pending.get(id);
+        entry?.waiting.get(row)?.(outcome);
+        entry?.waiting.delete(row);
+        if (entry?.waiting.size === 0) this.pending.delete(id);
+      }
     });
     const lost = () => {
       if (this.threads[index] === thread) this.threads[index] = null;
       for (const [id, entry] of this.pending) {
         if (entry.thread !== index) continue;
         this.pending.delete(id);
-        entry.done(Array.from({ length: entry.size }, () => 'retry'));
+        for (const done of entry.waiting.values()) done('retry');
       }
     };
     thread.on('error', lost);

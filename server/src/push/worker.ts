@@ -22,6 +22,15 @@ export const RETRY_DELAYS_MS: readonly number[] = (() => {
   return delays;
 })();
 
+/** Most rows one claim takes. */
+const CLAIM_BATCH = 100;
+/**
+ * While sends are in flight, freed slots are gathered this long (or until a batch's
+ * worth is free) before the next claim, so a busy queue is claimed in few statements;
+ * settled rows are gathered as long before they are written.
+ */
+const GATHER_MS = 10;
+
 /** How often the registrations of sessions that ran out are dropped. */
 export const EXPIRED_SWEEP_MS = 10 * 60_000;
 
@@ -57,6 +66,7 @@ export class PushWorker {
     forget: [] as { session_id: string; address: string }[],
   };
   private flushing: Promise<void> | null = null;
+  private claimedAt = -Infinity;
   private sweptAt = -Infinity;
   /** Counted for the logs and the benchmark. */
   readonly counts = { sent: 0, skipped: 0, gone: 0, retried: 0, failed: 0 };
@@ -101,6 +111,11 @@ export class PushWorker {
         await this.pause(this.pollMs);
         continue;
       }
+      const waited = performance.now() - this.claimedAt;
+      if (this.inFlight > 0 && free < Math.min(CLAIM_BATCH, this.window) && waited < GATHER_MS) {
+        await this.pause(GATHER_MS - waited);
+        continue;
+      }
       // The embedded engine answers without waiting: let the chats' frames in between.
       await new Promise((resolve) => setImmediate(resolve));
       this.woken = false;
@@ -108,7 +123,8 @@ export class PushWorker {
       let rows: ClaimedPush[];
       try {
         const now = this.now();
-        rows = await this.queue.claim(now, now + this.leaseMs, Math.min(free, 100));
+        rows = await this.queue.claim(now, now + this.leaseMs, Math.min(free, CLAIM_BATCH));
+        this.claimedAt = performance.now();
       } catch (err) {
         if (!this.stopped) this.options.log(`Push: claiming failed: ${(err as Error).message}`);
         await this.pause(this.pollMs);
@@ -223,11 +239,14 @@ export class PushWorker {
 
   private scheduleFlush(): void {
     if (this.flushing) return;
-    this.flushing = this.flush().finally(() => {
-      this.flushing = null;
-      const s = this.settled;
-      if (s.remove.length + s.postpone.length + s.forget.length > 0) this.scheduleFlush();
-    });
+    const gathered = new Promise((resolve) => setTimeout(resolve, GATHER_MS));
+    this.flushing = gathered
+      .then(() => this.flush())
+      .finally(() => {
+        this.flushing = null;
+        const s = this.settled;
+        if (s.remove.length + s.postpone.length + s.forget.length > 0) this.scheduleFlush();
+      });
   }
 
   /** Writes what settled, as few statements as the rows allow, until nothing is left. */
