@@ -47,27 +47,36 @@ test('a push shows one notification per chat with its count, and a click opens t
     unread_total: count,
     message_id: count,
   });
-  for (const [count, body] of [
-    [1, 'are you there?'],
-    [2, 'hello?'],
-  ] as const) {
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: ORIGIN,
-      registrationId: id,
-      data: JSON.stringify(payload(count, body)),
-    });
-  }
-  await expect
-    .poll(() => shown(ann))
-    .toEqual([{ title: bob.account.nickname, body: '[2条] hello?', tag: `chat-${bob.userId}` }]);
+  /**
+   * Hands a push to the worker until the notifications read `expected`: a delivery made while
+   * the worker is being started can be dropped by the DevTools protocol on a loaded machine,
+   * and a push service would send it again; each push here replaces the last by its tag.
+   */
+  const deliverUntil = async (data: string, expected: (notes: Shown[]) => boolean) => {
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: ORIGIN,
+        registrationId: id,
+        data,
+      });
+      const until = Date.now() + 5000;
+      while (Date.now() < until) {
+        if (expected(await shown(ann))) return;
+        await ann.page.waitForTimeout(100);
+      }
+    }
+    throw new Error(`no notification for ${data}: ${JSON.stringify(await shown(ann))}`);
+  };
+  const onlyBody = (body: string) => (notes: Shown[]) =>
+    notes.length === 1 && notes[0]!.body === body;
+  await deliverUntil(JSON.stringify(payload(1, 'are you there?')), onlyBody('are you there?'));
+  await deliverUntil(JSON.stringify(payload(2, 'hello?')), onlyBody('[2条] hello?'));
+  expect(await shown(ann)).toEqual([
+    { title: bob.account.nickname, body: '[2条] hello?', tag: `chat-${bob.userId}` },
+  ]);
 
   // A push that cannot be read still says that something came.
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: ORIGIN,
-    registrationId: id,
-    data: 'not json',
-  });
-  await expect.poll(async () => (await shown(ann)).map((note) => note.body)).toHaveLength(2);
+  await deliverUntil('not json', (notes) => notes.length === 2);
 
   // The click, as the browser hands it to the worker.
   const worker =
