@@ -192,6 +192,8 @@ it.each([
 
 it('a gap is filled by asking once for the rest, and nothing is applied out of order', async () => {
   const phone = await device('alice');
+  // Caught up first: the gap must open in the live stream, not in the catch-up.
+  await waitUntil(() => server.streamConnectionCount(ME) === 1);
   server.skipLive.add(`${ME}:1`);
   server.deliverFrom(BOB, ME, 'first');
   server.deliverFrom(BOB, ME, 'second');
@@ -199,8 +201,10 @@ it('a gap is filled by asking once for the rest, and nothing is applied out of o
 
   await waitUntil(() => phone.chat.messagesOf(BOB).length === 3);
   expect(contents(phone.chat.messagesOf(BOB))).toEqual(['first', 'second', 'third']);
+  // The history page may show the messages before the gap's request goes out.
+  await waitUntil(() => framesOf(ME, 'sync').length > 0);
+  await untilStored(phone.auth, 3);
   expect(framesOf(ME, 'sync').map((seen) => seen.frame)).toEqual([{ type: 'sync', after: 0 }]);
-  expect(await phone.auth.localDb.getLastSeq()).toBe(3);
   expect(phone.chat.unreadByPeer.get(BOB)).toBe(3);
 
   // A change already applied, and one that cannot be read, change nothing.
