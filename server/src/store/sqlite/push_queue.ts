@@ -54,6 +54,9 @@ export class SqlitePushQueue implements PushQueue {
       ),
       unregister: db.prepare<[string]>('DELETE FROM push_registrations WHERE session_id = ?'),
       claim: db.prepare<[string, number, number], Row>(CLAIM_SQL),
+      anyDue: db
+        .prepare<[number], number>('SELECT 1 FROM push_queue WHERE due_at <= ? LIMIT 1')
+        .pluck(),
       hold: db.prepare<[number, number, string]>(
         'UPDATE push_queue SET due_at = ?, tries = tries + 1 WHERE message_id = ? AND session_id = ?',
       ),
@@ -114,6 +117,9 @@ export class SqlitePushQueue implements PushQueue {
   }
 
   async claim(now: number, leaseUntil: number, limit: number): Promise<ClaimedPush[]> {
+    // The worker looks after every stored batch and mostly finds nothing: one probe of
+    // the index says so for a tenth of what the whole claim costs the chats' thread.
+    if (this.s.anyDue.get(now) === undefined) return [];
     return this.db.transaction(() => {
       const rows = this.s.claim.all(new Date(now).toISOString(), now, limit);
       for (const row of rows) this.s.hold.run(leaseUntil, row.message_id, row.session_id);
