@@ -49,6 +49,8 @@ async function start(): Promise<{ child: ChildProcess; origin: string }> {
       WEB_DIR: webDir,
       LOG_LEVEL: 'silent',
       RATE_LIMIT_PER_MINUTE: '100000',
+      // Round trips back to back from one account: past the message cap a person is held to.
+      MESSAGE_BURST: '0',
       DATABASE_URL: '',
       REDIS_URL: '',
     },
@@ -136,15 +138,23 @@ async function sharpAlone(file: string, out: string): Promise<void> {
 function roundTrips(socket: WebSocket, to: number, prefix: string) {
   let n = 0;
   return () =>
-    new Promise<number>((resolve) => {
+    new Promise<number>((resolve, reject) => {
       n += 1;
       const id = `${prefix}-${n}`;
       const begin = process.hrtime.bigint();
       const onMessage = (data: WebSocket.RawData) => {
-        const frame = JSON.parse(data.toString()) as { type?: string; client_msg_id?: string };
+        const frame = JSON.parse(data.toString()) as {
+          type?: string;
+          client_msg_id?: string;
+          error?: string;
+        };
         if (frame.type === 'ack' && frame.client_msg_id === id) {
           socket.off('message', onMessage);
           resolve(Number(process.hrtime.bigint() - begin) / 1e6);
+        } else if (frame.type === 'error') {
+          // A refused message is never acknowledged: waiting for it would never end.
+          socket.off('message', onMessage);
+          reject(new Error(`round trip refused: ${frame.error ?? 'no reason given'}`));
         }
       };
       socket.on('message', onMessage);
