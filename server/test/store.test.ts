@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { SchemaTooNewError } from '../src/store/migrate.ts';
 import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations.ts';
+import { CLAIM_SQL } from '../src/store/sqlite/push_queue.ts';
 import {
   BACKLOG_SQL as PG_BACKLOG_SQL,
   HISTORY_BEFORE_SQL as PG_HISTORY_BEFORE_SQL,
@@ -591,7 +592,7 @@ test('a failing migration leaves the database at the last whole step', async (t)
  * priced out, so the answer shows whether an index path exists at all rather than what
  * a tiny table makes cheapest.
  */
-test('SQLite history pages, pages before an id and the backlog read index ranges', async (t) => {
+test("SQLite history pages, pages before an id, the backlog and a push claim's counts read index ranges", async (t) => {
   const store = await SqliteStore.open(':memory:');
   t.after(() => store.close());
   const plan = (sql: string, params: object | number[]) =>
@@ -618,6 +619,9 @@ test('SQLite history pages, pages before an id and the backlog read index ranges
   }
   const backlog = plan(BACKLOG_SQL, [1, 0, 500]);
   assert.match(backlog, /SEARCH messages USING INDEX idx_messages_undelivered/, backlog);
+  // A notification's counts read unread messages only, however many the receiver has.
+  const claim = plan(CLAIM_SQL, ['2026-01-01T00:00:00.000Z', 0, 100]);
+  assert.equal(claim.match(/SEARCH x USING INDEX idx_messages_unread/g)?.length, 2, claim);
 });
 
 test(

@@ -7,15 +7,20 @@ type Row = Omit<ClaimedPush, 'show_preview' | 'live' | 'kind'> & {
   live: number;
 };
 
-const CLAIM_SQL = `
+/*
+ * Both counts read the index of unread messages only. Left to itself the planner takes
+ * the total from the index of all the receiver's messages, reading every row it has.
+ */
+export const CLAIM_SQL = `
   SELECT q.message_id, q.session_id, q.collapse_key, q.tries + 1 AS tries,
     r.kind, r.address, r.p256dh, r.auth, r.show_preview, r.user_id AS receiver_id,
     m.sender_id, coalesce(u.nickname, '') AS sender_nickname, m.msg_type, m.content,
     (s.ended_at IS NULL AND s.expires_at > ? AND ru.suspended_at IS NULL) AS live,
     (SELECT count(*) FROM messages AS x WHERE x.receiver_id = r.user_id
        AND x.sender_id = m.sender_id AND x.is_read = 0 AND x.receiver_seq IS NOT NULL) AS count,
-    (SELECT count(*) FROM messages AS x WHERE x.receiver_id = r.user_id
-       AND x.is_read = 0 AND x.receiver_seq IS NOT NULL) AS unread_total
+    (SELECT count(*) FROM messages AS x INDEXED BY idx_messages_unread
+       WHERE x.receiver_id = r.user_id AND x.is_read = 0 AND x.receiver_seq IS NOT NULL)
+      AS unread_total
   FROM push_queue AS q
   JOIN push_registrations AS r ON r.session_id = q.session_id
   JOIN messages AS m ON m.message_id = q.message_id
