@@ -345,7 +345,9 @@ async function signIn(server: TestServer, who: Signed): Promise<{ token: string;
 }
 
 test('a session that ends, or whose token expires, has its sockets closed with 4001', async (t) => {
-  const server = await startServer(t, { tokenTtlSeconds: 2 });
+  // Tokens of the usual life: on a loaded machine three sign-ins and the waits below can
+  // take longer than a short-lived token lasts, which would close the kept socket too.
+  const server = await startServer(t);
   const a = await register(server);
   const open = async () => {
     const signed = await Promise.all([0, 1, 2].map(() => signIn(server, a)));
@@ -376,7 +378,9 @@ test('a session that ends, or whose token expires, has its sockets closed with 4
     await Promise.all(clients.map((c) => c.close()));
   }
   // The token expires two seconds after it was made.
-  const client = await Client.open(server, (await signIn(server, a)).token);
+  const brief = await startServer(t, { tokenTtlSeconds: 2 });
+  const c = await register(brief);
+  const client = await Client.open(brief, (await signIn(brief, c)).token);
   assert.equal(await closedWithin(client, 4500), SESSION_ENDED_CLOSE);
 });
 
