@@ -28,6 +28,8 @@ const PER_SENDER = 100;
 const NOTIFICATIONS = PAIRS * PER_SENDER;
 const WINDOW = 5;
 const DEADLINE_MS = 180_000;
+/** BENCH_SQLITE_ONLY=1 leaves out PostgreSQL and Redis. */
+const SQLITE_ONLY = process.env.BENCH_SQLITE_ONLY === '1';
 
 interface Seeded {
   senders: { id: number; token: string }[];
@@ -366,6 +368,7 @@ async function main(): Promise<void> {
       '  rt p50 ms push/none  ratio  rt p99 ms push/none  drain rt p50 ms push/none  ratio',
   );
   for (const c of cases) {
+    if (SQLITE_ONLY && c.processes > 1) continue;
     const results: RunResult[] = [];
     for (const push of [false, true]) {
       const engines = await c.engines();
