@@ -9,6 +9,7 @@ import { TEXT } from './errors.ts';
 import { finiteRanges } from './finite_numbers.ts';
 import { BODY_LIMIT, onClientError, serverFactory } from './http.ts';
 import { createLogger } from './log.ts';
+import { dependencyChecks } from './outages.ts';
 import { answersPlugin } from './plugins/app/answers.ts';
 import { authPlugin } from './plugins/app/auth.ts';
 import { legalRoutes } from './routes/legal.ts';
@@ -103,13 +104,8 @@ export async function tovimo(fastify: FastifyInstance, config: AppConfig): Promi
   await fastify.register(mediaRoutes, { prefix: '/api/media' });
   await fastify.register(mediaFileRoutes);
   await fastify.register(legalRoutes);
-  const { store, cluster } = fastify;
-  const checks: Record<string, () => Promise<unknown>> = {
-    database: () => store.ping(),
-  };
-  if (cluster) checks.redis = () => cluster.ping();
   await fastify.register(healthRoutes, {
-    checks,
+    checks: dependencyChecks(fastify.store, fastify.cluster),
     draining: () => fastify.draining,
   });
   await fastify.register(metricsPlugin);

@@ -1,13 +1,18 @@
 import { isIPv6 } from 'node:net';
 
+/** An IPv4 address in IPv6 form (`::ffff:192.0.2.1`) as plain IPv4; any other as it is. */
+export function unmapped(address: string): string {
+  return /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
+}
+
 /**
  * The client an address stands for in rate limits, the sign-in guard and connection caps.
  * One IPv6 host is usually handed a whole /64, so every address in it counts as one
  * client; an IPv4 address in IPv6 form (`::ffff:192.0.2.1`) is the IPv4 client.
  */
 export function clientOf(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
+  const plain = unmapped(address);
+  if (plain !== address) return plain;
   if (!isIPv6(address)) return address;
   const [head, tail = ''] = address.split('%', 1)[0].split('::');
   const front = head === '' ? [] : head.split(':');

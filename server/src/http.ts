@@ -3,7 +3,7 @@ import { BlockList, isIPv6 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyServerFactory } from 'fastify';
 import type { AppConfig } from './config.ts';
-import { clientOf } from './client_address.ts';
+import { clientOf, unmapped } from './client_address.ts';
 import { TEXT } from './errors.ts';
 import { LimitNotice } from './limit_notice.ts';
 
@@ -81,9 +81,8 @@ function proxyPeers(trust: AppConfig['trustProxy']): (address: string) => boolea
     else list.addSubnet(address, Number(bits), type);
   }
   return (address) => {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped) return list.check(mapped[1], 'ipv4');
-    return list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+    const plain = unmapped(address);
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
   };
 }
 

@@ -59,8 +59,18 @@ export class Outages {
 
 const DISPLAY: Record<string, string> = { database: 'The database', redis: 'Redis' };
 
+/** What the process depends on, by name, each resolving when it answers. */
+export function dependencyChecks(
+  store: { ping(): Promise<unknown> },
+  cluster: { ping(): Promise<unknown> } | null,
+): Record<string, () => Promise<unknown>> {
+  const checks: Record<string, () => Promise<unknown>> = { database: () => store.ping() };
+  if (cluster) checks.redis = () => cluster.ping();
+  return checks;
+}
+
 /** True when the check answers within `ms`; otherwise why not. */
-function answers(check: () => Promise<unknown>, ms: number): Promise<true | string> {
+export function answers(check: () => Promise<unknown>, ms: number): Promise<true | string> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve('no answer in time'), ms);
     check().then(

@@ -81,8 +81,8 @@ export function findLinks(text: string): TextPiece[] {
   for (const match of text.matchAll(FINDER)) {
     const found = trimEnd(match[0]);
     const start = match.index;
-    if (match[2] !== undefined && !new RegExp(`^${HOST}`, 'i').test(found)) continue;
-    if (found === '' || /^https?:\/\/$/i.test(found)) continue;
+    // Trimming never reaches into a bare host, which ends in its ending or port.
+    if (/^https?:\/\/$/i.test(found)) continue;
     if (start > last) pieces.push({ text: text.slice(last, start) });
     const href = match[1] !== undefined ? found : `https://${found}`;
     pieces.push({ text: found, href });

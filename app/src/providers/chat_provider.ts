@@ -434,12 +434,12 @@ export class ChatProvider extends Holder {
 
   /**
    * Pages back through the chat until the message keyed `messageId` is held; false when
-   * the conversation's start is reached without it.
+   * the conversation's start, or `maxPages` older pages, are reached without it.
    */
-  async findMessage(peerId: number, messageId: number): Promise<boolean> {
+  async findMessage(peerId: number, messageId: number, maxPages = Infinity): Promise<boolean> {
     const convo = this.convo(peerId);
-    while (!convo.messages.some((m) => m.message_id === messageId)) {
-      if (!convo.hasOlder()) return false;
+    for (let page = 0; !convo.messages.some((m) => m.message_id === messageId); page++) {
+      if (page >= maxPages || !convo.hasOlder()) return false;
       await convo.loadOlder();
     }
     return true;

@@ -16,8 +16,6 @@ export type Outcome = 'sent' | 'gone' | 'retry' | 'failed';
 
 export const WEB_PUSH_TTL_SECONDS = 86_400;
 
-export const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
-
 /** Expo takes at most this many notifications in one request. */
 export const EXPO_CHUNK = 100;
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { TEXT } from '../errors.ts';
+import { answers } from '../outages.ts';
 
 /** A check that does not answer within this long counts as failed. */
 const CHECK_TIMEOUT_MS = 2000;
@@ -8,20 +9,6 @@ export interface HealthOptions {
   /** Each dependency the process needs, by name, resolving when it answers. */
   checks: Record<string, () => Promise<unknown>>;
   draining: () => boolean;
-}
-
-function answers(check: () => Promise<unknown>): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), CHECK_TIMEOUT_MS);
-    const settle = (ok: boolean) => {
-      clearTimeout(timer);
-      resolve(ok);
-    };
-    check().then(
-      () => settle(true),
-      () => settle(false),
-    );
-  });
 }
 
 /**
@@ -33,7 +20,9 @@ export async function healthRoutes(fastify: FastifyInstance, options: HealthOpti
 
   fastify.get('/readyz', async (_request, reply) => {
     const names = Object.keys(options.checks);
-    const results = await Promise.all(names.map((name) => answers(options.checks[name])));
+    const results = await Promise.all(
+      names.map(async (name) => (await answers(options.checks[name], CHECK_TIMEOUT_MS)) === true),
+    );
     const checks: Record<string, boolean> = Object.fromEntries(
       names.map((name, i) => [name, results[i]]),
     );

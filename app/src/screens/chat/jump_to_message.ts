@@ -21,11 +21,8 @@ export function requestJump(peerId: number, messageId: number): void {
 /** Where the message is in the chat, loading older pages until it is there or none are left. */
 async function findMessage(chat: ChatProvider, peerId: number, messageId: number) {
   await chat.loadHistory(peerId);
-  for (let page = 0; ; page++) {
-    const at = chat.messagesOf(peerId).findIndex((m) => m.message_id === messageId);
-    if (at >= 0 || page >= MAX_PAGES || !chat.hasOlder(peerId)) return at;
-    await chat.loadOlder(peerId);
-  }
+  await chat.findMessage(peerId, messageId, MAX_PAGES);
+  return chat.messagesOf(peerId).findIndex((m) => m.message_id === messageId);
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, TEXT } from '../../errors.ts';
-import { Outages } from '../../outages.ts';
+import { dependencyChecks, Outages } from '../../outages.ts';
 import { securityHeaders } from '../../security_headers.ts';
 
 declare module 'fastify' {
@@ -68,13 +68,7 @@ export const answersPlugin = fp(
       return reply.code(204).send();
     });
 
-    const { store, cluster } = fastify;
-    const outages = new Outages(
-      cluster
-        ? { database: () => store.ping(), redis: () => cluster.ping() }
-        : { database: () => store.ping() },
-      config.log,
-    );
+    const outages = new Outages(dependencyChecks(fastify.store, fastify.cluster), config.log);
     fastify.addHook('onClose', async () => outages.close());
 
     fastify.setErrorHandler(async (error: FastifyError, request, reply) => {
