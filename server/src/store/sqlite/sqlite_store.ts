@@ -62,6 +62,10 @@ type ConversationRow = MessageRow & {
 
 const M_COLUMNS = messageColumnsOf('m');
 
+/** Pages of a new database file, and how much log is written between checkpoints. */
+const PAGE_SIZE = 2048;
+const CHECKPOINT_BYTES = 16 * 1024 * 1024;
+
 const ACCOUNT_COLUMNS =
   'user_id, nickname, chat_id, password_hash, suspended_at IS NOT NULL AS suspended';
 type AccountRow = Omit<Account, 'suspended'> & { suspended: number };
@@ -603,16 +607,23 @@ export class SqliteStore implements Store {
     if (file !== ':memory:') fs.closeSync(fs.openSync(file, 'a', 0o600));
     const db = new Database(file);
     try {
+      // What a stored message costs here is mostly bytes written: one page per index it
+      // touches, to the log and then again at the checkpoint. 2 KiB pages halve that
+      // against the default 4 KiB (measured: about a fifth more messages a second at 100
+      // chats, a deep page by number a sixth slower). Only a new file takes it; an existing
+      // database keeps the size it was made with.
+      db.pragma(`page_size = ${PAGE_SIZE}`);
       // WAL lets readers run beside the writer. NORMAL sync: a commit is in the log before
       // its ack goes out, so an acknowledged message survives a crash of this process; only
       // an OS crash or power loss may lose the last commits. FULL would fsync every commit,
       // which for a single conversation triples the round trip (measured 0.7 ms against 0.25).
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      // Each message touches a leaf page in three indexes, so the log grows fast; fewer,
-      // larger checkpoints keep their flushes off most commits (measured: about a third
-      // less time per stored message than the default of 1,000 pages).
-      db.pragma('wal_autocheckpoint = 4000');
+      // The log grows fast; fewer, larger checkpoints keep their flushes off most commits
+      // (measured: about a third less time per stored message than the default of 1,000
+      // pages). Counted in bytes, so a database with larger pages checkpoints as often.
+      const pageSize = db.pragma('page_size', { simple: true }) as number;
+      db.pragma(`wal_autocheckpoint = ${Math.round(CHECKPOINT_BYTES / pageSize)}`);
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
       await migrate(migrationTarget(db), migrations);
