@@ -95,6 +95,15 @@ for (const engine of ENGINES) {
       }
       const resent = await store.storeBatch([message(a, b, 'm1', 'changed')], []);
       assert.deepEqual(resent[0].record, first.record);
+      // What a store hands back for a new message is the record as it reads back.
+      const reply = {
+        ...message(a, c, 'r1', 'yes'),
+        reply_to: first.record.message_id,
+        reply_excerpt: 'hello',
+      };
+      const [replied] = await store.storeBatch([reply], []);
+      assert.deepEqual((await store.storeBatch([reply], []))[0].record, replied.record);
+      assert.deepEqual(await store.history(a, c, 1, 10), [replied.record]);
       const backlog = await store.undelivered(b, 0, 100);
       assert.deepEqual(
         backlog.map((m) => [m.sender_id, m.content]),
