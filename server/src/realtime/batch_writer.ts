@@ -38,6 +38,8 @@ const MARK_DELAY_MS = 20;
 export class BatchWriter<Tag> {
   private messages: { tag: Tag; message: NewMessage }[] = [];
   private marks: DeliveryMark[] = [];
+  /** The marks queued, as "message receiver": each device of the receiver sends its own. */
+  private markKeys = new Set<string>();
   private reads: ReadMark[] = [];
   private scheduled: NodeJS.Immediate | null = null;
   private marksDue: NodeJS.Timeout | null = null;
@@ -55,6 +57,9 @@ export class BatchWriter<Tag> {
   }
 
   markDelivered(mark: DeliveryMark): void {
+    const key = `${mark.message_id} ${mark.receiver_id}`;
+    if (this.markKeys.has(key)) return;
+    this.markKeys.add(key);
     this.marks.push(mark);
     this.marksLater();
   }
@@ -106,6 +111,7 @@ export class BatchWriter<Tag> {
     if (batch.length === 0 && marks.length === 0 && reads.length === 0) return;
     this.messages = [];
     this.marks = [];
+    this.markKeys = new Set();
     this.reads = [];
     if (this.marksDue) {
       clearTimeout(this.marksDue);
