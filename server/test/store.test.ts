@@ -724,3 +724,25 @@ test('the SQLite file and its log are readable by their owner only', async (t) =
     assert.equal(fs.statSync(path.join(dir, name)).mode & 0o777, 0o600, name);
   }
 });
+
+test('a SQLite store closed at once after a batch keeps it and lets go of every file', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-close-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'tovimo.db');
+  const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+  const before = openFiles();
+  const store = await SqliteStore.open(file);
+  const [a, b] = await users(store, 2);
+  // The first batch opens the log for its early flush; the second finds one under way.
+  await store.storeBatch([message(a, b, 'c1')], []);
+  await new Promise((resolve) => setTimeout(resolve, 25));
+  await store.storeBatch([message(a, b, 'c2')], []);
+  await store.close();
+  assert.equal(openFiles(), before);
+  const again = await SqliteStore.open(file);
+  t.after(() => again.close());
+  assert.deepEqual(
+    (await again.history(a, b, 1, 10)).map((m) => m.client_msg_id),
+    ['c2', 'c1'],
+  );
+});

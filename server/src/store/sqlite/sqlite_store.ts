@@ -39,6 +39,7 @@ import {
   type StreamState,
 } from '../store.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { LogFlusher } from './log_flusher.ts';
 
 type MessageRow = Omit<MessageRecord, 'is_read'> & { is_read: number };
 type NumberedRow = MessageRow & { sender_seq: number; receiver_seq: number | null };
@@ -64,7 +65,7 @@ const M_COLUMNS = messageColumnsOf('m');
 
 /** Pages of a new database file, and how much log is written between checkpoints. */
 const PAGE_SIZE = 2048;
-const CHECKPOINT_BYTES = 16 * 1024 * 1024;
+const CHECKPOINT_BYTES = 64 * 1024 * 1024;
 
 const ACCOUNT_COLUMNS =
   'user_id, nickname, chat_id, password_hash, suspended_at IS NOT NULL AS suspended';
@@ -626,7 +627,10 @@ export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   private readonly s: ReturnType<typeof statements>;
 
-  private constructor(readonly db: Database.Database) {
+  private constructor(
+    readonly db: Database.Database,
+    private readonly log: LogFlusher | null,
+  ) {
     this.s = statements(db);
   }
 
@@ -639,8 +643,8 @@ export class SqliteStore implements Store {
       // What a stored message costs here is mostly bytes written: one page per index it
       // touches, to the log and then again at the checkpoint. 2 KiB pages halve that
       // against the default 4 KiB (measured: about a fifth more messages a second at 100
-      // chats, a deep page by number a sixth slower). Only a new file takes it; an existing
-      // database keeps the size it was made with.
+      // chats; a deep page by number, which reads more pages, up to a third slower). Only a
+      // new file takes it; an existing database keeps the size it was made with.
       db.pragma(`page_size = ${PAGE_SIZE}`);
       // WAL lets readers run beside the writer. NORMAL sync: a commit is in the log before
       // its ack goes out, so an acknowledged message survives a crash of this process; only
@@ -648,15 +652,16 @@ export class SqliteStore implements Store {
       // which for a single conversation triples the round trip (measured 0.7 ms against 0.25).
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      // The log grows fast; fewer, larger checkpoints keep their flushes off most commits
-      // (measured: about a third less time per stored message than the default of 1,000
-      // pages). Counted in bytes, so a database with larger pages checkpoints as often.
+      // The log grows fast; fewer, larger checkpoints copy each busy page back once for
+      // many commits (measured at 100 chats: 64 MiB gave about a tenth more messages a
+      // second than 16 MiB). Their flush is mostly done ahead by the LogFlusher. Counted in
+      // bytes, so a database with larger pages checkpoints as often.
       const pageSize = db.pragma('page_size', { simple: true }) as number;
       db.pragma(`wal_autocheckpoint = ${Math.round(CHECKPOINT_BYTES / pageSize)}`);
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
       await migrate(migrationTarget(db), migrations);
-      return new SqliteStore(db);
+      return new SqliteStore(db, file === ':memory:' ? null : new LogFlusher(`${file}-wal`));
     } catch (err) {
       db.close();
       throw err;
@@ -695,6 +700,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.log?.close();
     if (this.db.open) this.db.close();
   }
 
@@ -878,7 +884,9 @@ export class SqliteStore implements Store {
   }
 
   async writeBatch(batch: Batch): Promise<BatchResult> {
-    return this.db.transaction(() => this.writeNow(batch)).immediate();
+    const result = this.db.transaction(() => this.writeNow(batch)).immediate();
+    this.log?.poke();
+    return result;
   }
 
   /** Numbers are taken in the order of the batch: its messages, then its marks. */
