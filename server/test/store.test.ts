@@ -729,16 +729,24 @@ test('a SQLite store closed at once after a batch keeps it and lets go of every 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-close-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'tovimo.db');
-  const openFiles = () => fs.readdirSync('/proc/self/fd').length;
-  const before = openFiles();
+  // The descriptors this process holds on the database's files.
+  const held = () =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(file);
+      } catch {
+        return false;
+      }
+    });
   const store = await SqliteStore.open(file);
   const [a, b] = await users(store, 2);
   // The first batch opens the log for its early flush; the second finds one under way.
   await store.storeBatch([message(a, b, 'c1')], []);
   await new Promise((resolve) => setTimeout(resolve, 25));
   await store.storeBatch([message(a, b, 'c2')], []);
+  assert.ok(held().length > 0);
   await store.close();
-  assert.equal(openFiles(), before);
+  assert.deepEqual(held(), []);
   const again = await SqliteStore.open(file);
   t.after(() => again.close());
   assert.deepEqual(
