@@ -37,9 +37,8 @@ export interface Written<Tag> {
 const MARK_DELAY_MS = 20;
 export class BatchWriter<Tag> {
   private messages: { tag: Tag; message: NewMessage }[] = [];
-  private marks: DeliveryMark[] = [];
-  /** The marks queued, as "message receiver": each device of the receiver sends its own. */
-  private markKeys = new Set<string>();
+  /** Keyed "message receiver": each device of the receiver sends its own, alike. */
+  private marks = new Map<string, DeliveryMark>();
   private reads: ReadMark[] = [];
   private scheduled: NodeJS.Immediate | null = null;
   private marksDue: NodeJS.Timeout | null = null;
@@ -57,10 +56,7 @@ export class BatchWriter<Tag> {
   }
 
   markDelivered(mark: DeliveryMark): void {
-    const key = `${mark.message_id} ${mark.receiver_id}`;
-    if (this.markKeys.has(key)) return;
-    this.markKeys.add(key);
-    this.marks.push(mark);
+    this.marks.set(`${mark.message_id} ${mark.receiver_id}`, mark);
     this.marksLater();
   }
 
@@ -89,7 +85,7 @@ export class BatchWriter<Tag> {
     }
     for (;;) {
       if (this.inFlight) await this.inFlight;
-      else if (this.messages.length > 0 || this.marks.length > 0 || this.reads.length > 0) {
+      else if (this.messages.length > 0 || this.marks.size > 0 || this.reads.length > 0) {
         this.flush();
       } else return;
     }
@@ -108,10 +104,9 @@ export class BatchWriter<Tag> {
     const batch = this.messages;
     const marks = this.marks;
     const reads = this.reads;
-    if (batch.length === 0 && marks.length === 0 && reads.length === 0) return;
+    if (batch.length === 0 && marks.size === 0 && reads.length === 0) return;
     this.messages = [];
-    this.marks = [];
-    this.markKeys = new Set();
+    this.marks = new Map();
     this.reads = [];
     if (this.marksDue) {
       clearTimeout(this.marksDue);
@@ -125,7 +120,7 @@ export class BatchWriter<Tag> {
       );
     const result = this.store.writeBatch({
       messages: batch.map((entry) => entry.message),
-      delivered: marks,
+      delivered: [...marks.values()],
       reads,
     });
     this.inFlight = result

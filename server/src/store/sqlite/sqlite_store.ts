@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import type { MessageExtras } from '@tovimo/protocol';
 import {
   MESSAGE_COLUMNS,
   messageColumnsOf,
@@ -228,20 +229,20 @@ function recordOf(row: MessageRow): MessageRecord {
 
 /** The record of a row just inserted, as reading it back would give it. */
 function insertedRecord(messageId: number, message: Omit<NewMessage, 'hidden'>): MessageRecord {
-  const record: MessageRecord = {
-    message_id: messageId,
-    sender_id: message.sender_id,
-    receiver_id: message.receiver_id,
-    group_id: null,
-    msg_type: message.msg_type,
-    content: message.content,
-    is_read: false,
-    sent_at: message.sent_at,
-    client_msg_id: message.client_msg_id,
-  };
-  if (message.reply_to != null) record.reply_to = message.reply_to;
-  if (message.reply_excerpt != null) record.reply_excerpt = message.reply_excerpt;
-  return record;
+  return withExtras(
+    {
+      message_id: messageId,
+      sender_id: message.sender_id,
+      receiver_id: message.receiver_id,
+      group_id: null,
+      msg_type: message.msg_type,
+      content: message.content,
+      is_read: false,
+      sent_at: message.sent_at,
+      client_msg_id: message.client_msg_id,
+    },
+    message as MessageExtras,
+  );
 }
 
 function numbered(row: NumberedRow, duplicate: boolean): StoredMessage {
