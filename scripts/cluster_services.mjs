@@ -88,7 +88,11 @@ export function startServer({ env, compiled = false, port = 0, label = 'server',
   const entry = compiled
     ? ['--conditions=production', path.join(root, 'server', 'dist', 'server.js')]
     : ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')];
-  const child = spawn(process.execPath, entry, {
+  // BENCH_PROFILE=folder: each server writes its CPU profile there when it exits.
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, ...entry], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

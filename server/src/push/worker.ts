@@ -44,6 +44,13 @@ export interface WorkerOptions {
   pollMs?: number;
   /** Most notifications in flight at once. */
   window?: number;
+  /** Most rows one claim takes. */
+  claimBatch?: number;
+  /**
+   * With a store that works on this thread: the part of its time the queue's own
+   * statements may take, the rest left to the chats.
+   */
+  threadShare?: number;
 }
 
 /** Whether each session has a realtime connection open, on any process. */
@@ -54,6 +61,9 @@ export class PushWorker {
   private readonly pollMs: number;
   private readonly window: number;
   private readonly leaseMs: number;
+  private readonly claimBatch: number;
+  /** Time the queue's statements took on this thread, not yet made up for. */
+  private owedMs = 0;
   private inFlight = 0;
   private stopped = false;
   private running: Promise<void> | null = null;
@@ -80,6 +90,7 @@ export class PushWorker {
     this.now = options.now ?? Date.now;
     this.pollMs = options.pollMs ?? 500;
     this.window = options.window ?? 256;
+    this.claimBatch = options.claimBatch ?? CLAIM_BATCH;
     // Past every wait a claim can be in: the check of connections, then the request.
     this.leaseMs = 2 * options.timeoutMs + 5000;
   }
@@ -112,10 +123,15 @@ export class PushWorker {
         continue;
       }
       const waited = performance.now() - this.claimedAt;
-      if (this.inFlight > 0 && free < Math.min(CLAIM_BATCH, this.window) && waited < GATHER_MS) {
+      if (
+        this.inFlight > 0 &&
+        free < Math.min(this.claimBatch, this.window) &&
+        waited < GATHER_MS
+      ) {
         await this.pause(GATHER_MS - waited);
         continue;
       }
+      await this.makeUp();
       // The embedded engine answers without waiting: let the chats' frames in between.
       await new Promise((resolve) => setImmediate(resolve));
       this.woken = false;
@@ -123,8 +139,11 @@ export class PushWorker {
       let rows: ClaimedPush[];
       try {
         const now = this.now();
-        rows = await this.queue.claim(now, now + this.leaseMs, Math.min(free, CLAIM_BATCH));
+        const started = performance.now();
+        rows = await this.queue.claim(now, now + this.leaseMs, Math.min(free, this.claimBatch));
         this.claimedAt = performance.now();
+        // An empty look is a probe of one index: not worth a wait.
+        if (rows.length > 0) this.owedMs += this.claimedAt - started;
       } catch (err) {
         if (!this.stopped) this.options.log(`Push: claiming failed: ${(err as Error).message}`);
         await this.pause(this.pollMs);
@@ -137,6 +156,18 @@ export class PushWorker {
       this.inFlight += rows.length;
       void this.handle(rows);
     }
+  }
+
+  /**
+   * Sits out what the queue's statements took beyond its share of this thread. A wake
+   * does not cut it short: a busy queue would otherwise be claimed back to back.
+   */
+  private async makeUp(): Promise<void> {
+    const share = this.options.threadShare;
+    if (share === undefined || this.owedMs <= 0) return;
+    const rest = (this.owedMs * (1 - share)) / share;
+    this.owedMs = 0;
+    await new Promise((resolve) => setTimeout(resolve, rest));
   }
 
   /** An expired session ends no route, so its registration goes here. */
@@ -256,10 +287,12 @@ export class PushWorker {
       const forget = s.forget.splice(0);
       const remove = s.remove.splice(0);
       const postpone = s.postpone.splice(0);
+      const started = performance.now();
       try {
         await this.queue.forget(forget);
         await this.queue.remove(remove);
         await this.queue.postpone(postpone);
+        this.owedMs += performance.now() - started;
       } catch (err) {
         // Left claimed: the rows come back when their lease runs out.
         this.options.log(`Push: settling failed: ${(err as Error).message}`);

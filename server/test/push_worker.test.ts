@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { PushSenders } from '../src/push/senders.ts';
+import { PushWorker } from '../src/push/worker.ts';
+import type { ClaimedPush, PushQueue } from '../src/store/push_queue.ts';
+
+function row(messageId: number): ClaimedPush {
+  return {
+    message_id: messageId,
+    session_id: 's',
+    collapse_key: 'chat-1',
+    tries: 1,
+    kind: 'webpush',
+    address: 'http://127.0.0.1:9/p',
+    p256dh: 'k',
+    auth: 'a',
+    show_preview: true,
+    receiver_id: 2,
+    sender_id: 1,
+    sender_nickname: 'n',
+    msg_type: 'text',
+    content: 'hi',
+    live: true,
+    count: 1,
+    unread_total: 1,
+  };
+}
+
+test('with a share of the thread, a claim is followed by a wait for the rest of it', async () => {
+  const CLAIM_MS = 10;
+  const spans: { start: number; end: number }[] = [];
+  let left = 4;
+  const queue = {
+    // The embedded engine's claim holds the thread; so does this one.
+    claim: async () => {
+      const start = performance.now();
+      while (performance.now() - start < CLAIM_MS);
+      spans.push({ start, end: performance.now() });
+      return left-- > 0 ? [row(left)] : [];
+    },
+    remove: async () => {},
+    postpone: async () => {},
+    forget: async () => {},
+    forgetExpired: async () => {},
+  } as unknown as PushQueue;
+  const senders = { webPush: async () => 'sent' } as unknown as PushSenders;
+  const worker = new PushWorker(queue, senders, async (ids) => ids.map(() => false), {
+    timeoutMs: 1000,
+    log: () => {},
+    pollMs: 5,
+    threadShare: 0.25,
+  });
+  worker.start();
+  while (spans.length < 4) await new Promise((resolve) => setTimeout(resolve, 5));
+  await worker.close();
+
+  // A quarter of the time: each claim of 10 ms is followed by at least 30 ms without one.
+  for (let i = 1; i < 4; i += 1) {
+    const gap = spans[i].start - spans[i - 1].end;
+    assert.ok(gap >= 3 * CLAIM_MS - 2, `claim ${i} came ${gap.toFixed(1)} ms after the one before`);
+  }
+  assert.equal(worker.counts.sent, 4);
+});
