@@ -30,6 +30,11 @@ const CLAIM_BATCH = 100;
  * settled rows are gathered as long before they are written.
  */
 const GATHER_MS = 10;
+/**
+ * A wake looks at the queue this long after the batch that woke it, so that a busy chat
+ * thread pays one look for many batches instead of one each.
+ */
+const WAKE_DELAY_MS = 20;
 
 /** How often the registrations of sessions that ran out are dropped. */
 export const EXPIRED_SWEEP_MS = 10 * 60_000;
@@ -69,6 +74,7 @@ export class PushWorker {
   private running: Promise<void> | null = null;
   private wakeUp: (() => void) | null = null;
   private woken = false;
+  private wakeTimer: NodeJS.Timeout | null = null;
   /** Outcomes not yet written, gathered so that one statement settles many rows. */
   private readonly settled = {
     remove: [] as PushKey[],
@@ -99,8 +105,15 @@ export class PushWorker {
     this.running ??= this.loop();
   }
 
-  /** Something was stored: look at once rather than at the next poll. */
+  /** Something was stored: look soon rather than at the next poll. */
   wake(): void {
+    if (this.wakeTimer) return;
+    this.wakeTimer = setTimeout(() => this.wakeNow(), WAKE_DELAY_MS);
+  }
+
+  private wakeNow(): void {
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    this.wakeTimer = null;
     this.woken = true;
     this.wakeUp?.();
   }
@@ -108,7 +121,7 @@ export class PushWorker {
   /** Stops claiming, waits for what is in flight (each send is bounded), settles it. */
   async close(): Promise<void> {
     this.stopped = true;
-    this.wake();
+    this.wakeNow();
     await this.running;
     while (this.inFlight > 0) await this.pause(50);
     await this.flushing;
