@@ -15,7 +15,6 @@ declare module 'fastify' {
   }
 }
 
-/** Threads that encrypt and send; the rest of the machine is left to the chats. */
 /*
  * The embedded engine runs the queue's statements on the chats' thread: claims are
  * kept small, and the queue gets a tenth of the thread's time, so that a chat's frame
@@ -25,6 +24,7 @@ declare module 'fastify' {
  */
 const EMBEDDED = { claimBatch: 32, threadShare: 0.1 };
 
+/** Threads that encrypt and send; the rest of the machine is left to the chats. */
 const SEND_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 /**
