@@ -218,6 +218,11 @@ export class Person {
     await expect(this.id('chat-input')).toHaveValue('');
   }
 
+  /** The bubble row of the open chat that holds this text. */
+  messageRow(text: string): Locator {
+    return this.page.getByTestId(/^message-\d+$/).filter({ hasText: text });
+  }
+
   /** The text of each bubble row of the open chat, top to bottom. */
   async messageRows(): Promise<string[]> {
     return this.page.evaluate(() =>
@@ -256,6 +261,8 @@ export class Person {
     await this.id(`friend-row-${peer.userId}`).click();
     await expect(this.id('chat-input')).toBeVisible();
     await this.send(content);
+    // Shown first: no clock before the row is drawn says nothing.
+    await expect(this.messageRow(content).last()).toBeVisible();
     await expect(this.id('message-pending')).toHaveCount(0);
     await this.leaveChat();
     await this.tab(0);

@@ -83,12 +83,15 @@ test('with no network the app opens, shows the stored conversations and chat, an
   await ann.page.goto(`/chat/${bob.userId}`);
   await ann.expectMessages(['before the outage']);
   await ann.send('written offline');
-  await expect(ann.id('message-pending')).toHaveCount(1);
+  // Only this row: the first text's confirmation may have been cut off by a reload, and
+  // then that text waits for the network too.
+  const written = ann.messageRow('written offline');
+  await expect(written.getByTestId('message-pending')).toHaveCount(1);
   // A reload at once, while the text may still be on its way into the store: it is
   // shown again once, still pending.
   await ann.page.reload();
   await ann.expectMessages(['before the outage', 'written offline']);
-  await expect(ann.id('message-pending')).toHaveCount(1);
+  await expect(written.getByTestId('message-pending')).toHaveCount(1);
 
   await ann.context.setOffline(false);
   await expect
