@@ -82,6 +82,8 @@ export interface AppConfig {
   pushAllowLoopback: boolean;
   /** Longest wait for one request to a push service. */
   pushTimeoutMs: number;
+  /** Most notifications this process sends a second; 0: no cap. */
+  pushPerSecond: number;
 }
 
 export type AppOptions = Partial<AppConfig> & Pick<AppConfig, 'dataDir'>;
@@ -110,6 +112,7 @@ export const DEFAULTS = {
   vapidSubject: 'mailto:no-reply@tovimo.app',
   expoPushUrl: 'https://exp.host/--/api/v2/push/send',
   pushTimeoutMs: 10_000,
+  pushPerSecond: 1200,
 } as const;
 
 export function withDefaults(options: AppOptions): AppConfig {
@@ -139,6 +142,7 @@ export function withDefaults(options: AppOptions): AppConfig {
     expoPushUrl: DEFAULTS.expoPushUrl,
     pushAllowLoopback: false,
     pushTimeoutMs: DEFAULTS.pushTimeoutMs,
+    pushPerSecond: DEFAULTS.pushPerSecond,
     now: Date.now,
     log: (line) => console.log(line),
     ...options,
@@ -291,6 +295,7 @@ function pushSettings(env: NodeJS.ProcessEnv) {
     expoAccessToken: nonEmpty(env.EXPO_ACCESS_TOKEN)?.trim(),
     pushAllowLoopback: nonEmpty(env.PUSH_ALLOW_LOOPBACK)?.trim() === '1',
     pushTimeoutMs: whole(env, 'PUSH_TIMEOUT_MS', DEFAULTS.pushTimeoutMs, 100),
+    pushPerSecond: whole(env, 'PUSH_PER_SECOND', DEFAULTS.pushPerSecond, 0),
   };
 }
 

@@ -61,3 +61,34 @@ test('with a share of the thread, a claim is followed by a wait for the rest of 
   }
   assert.equal(worker.counts.sent, 4);
 });
+
+test('with a cap, a full queue is claimed at that rate, however fast its sends settle', async () => {
+  const CLAIMS = 8;
+  const starts: number[] = [];
+  let next = 0;
+  const queue = {
+    claim: async (_now: number, _lease: number, limit: number) => {
+      starts.push(performance.now());
+      return Array.from({ length: limit }, () => row((next += 1)));
+    },
+    remove: async () => {},
+    postpone: async () => {},
+    forget: async () => {},
+    forgetExpired: async () => {},
+  } as unknown as PushQueue;
+  const senders = { webPush: async () => 'sent' } as unknown as PushSenders;
+  const worker = new PushWorker(queue, senders, async (ids) => ids.map(() => false), {
+    timeoutMs: 1000,
+    log: () => {},
+    pollMs: 5,
+    claimBatch: 10,
+    perSecond: 200,
+  });
+  worker.start();
+  while (starts.length < CLAIMS) await new Promise((resolve) => setTimeout(resolve, 5));
+  await worker.close();
+
+  // Ten rows at 200 a second: 50 ms a claim, less the 50 ms a late worker may catch up.
+  const spent = starts[CLAIMS - 1] - starts[0];
+  assert.ok(spent >= (CLAIMS - 2) * 50 - 2, `${CLAIMS} claims took ${spent.toFixed(1)} ms`);
+});

@@ -36,6 +36,9 @@ const GATHER_MS = 10;
  */
 const WAKE_DELAY_MS = 20;
 
+/** How far a capped worker may catch up on claims that came late. */
+const RATE_SLACK_MS = 50;
+
 /** How often the registrations of sessions that ran out are dropped. */
 export const EXPIRED_SWEEP_MS = 10 * 60_000;
 
@@ -56,6 +59,8 @@ export interface WorkerOptions {
    * statements may take, the rest left to the chats.
    */
   threadShare?: number;
+  /** Most rows claimed a second; none or 0: no cap. */
+  perSecond?: number;
 }
 
 /** Whether each session has a realtime connection open, on any process. */
@@ -69,6 +74,8 @@ export class PushWorker {
   private readonly claimBatch: number;
   /** Time the queue's statements took on this thread, not yet made up for. */
   private owedMs = 0;
+  /** With a cap: when the rows claimed so far have had their time (performance.now()). */
+  private paidUntil = -Infinity;
   private inFlight = 0;
   private stopped = false;
   private running: Promise<void> | null = null;
@@ -145,6 +152,8 @@ export class PushWorker {
         continue;
       }
       await this.makeUp();
+      await this.keepToRate();
+      if (this.stopped) break;
       // The embedded engine answers without waiting: let the chats' frames in between.
       await new Promise((resolve) => setImmediate(resolve));
       this.woken = false;
@@ -153,7 +162,9 @@ export class PushWorker {
       try {
         const now = this.now();
         const started = performance.now();
-        rows = await this.queue.claim(now, now + this.leaseMs, Math.min(free, this.claimBatch));
+        // Under a low cap a claim is a second's worth at most, so a wait never outlasts one.
+        const limit = Math.min(free, this.claimBatch, this.options.perSecond || Infinity);
+        rows = await this.queue.claim(now, now + this.leaseMs, limit);
         this.claimedAt = performance.now();
         // An empty look is a probe of one index: not worth a wait.
         if (rows.length > 0) this.owedMs += this.claimedAt - started;
@@ -167,6 +178,7 @@ export class PushWorker {
         continue;
       }
       this.inFlight += rows.length;
+      this.chargeRate(rows.length);
       void this.handle(rows);
     }
   }
@@ -181,6 +193,28 @@ export class PushWorker {
     const rest = (this.owedMs * (1 - share)) / share;
     this.owedMs = 0;
     await new Promise((resolve) => setTimeout(resolve, rest));
+  }
+
+  /**
+   * A full queue is sent at the cap, not as fast as the machine allows: sending costs
+   * far more CPU than delivering a message (encryption), and the chats on this machine
+   * keep their share. A wake does not cut the wait short.
+   */
+  private async keepToRate(): Promise<void> {
+    const wait = this.paidUntil - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+
+  /**
+   * Rows claimed take their time after the last ones'. A late claim may catch up on
+   * RATE_SLACK_MS, so the time a claim itself takes is not lost to the rate; a longer
+   * idle spell earns no burst.
+   */
+  private chargeRate(rows: number): void {
+    const perSecond = this.options.perSecond;
+    if (!perSecond) return;
+    const from = Math.max(this.paidUntil, performance.now() - RATE_SLACK_MS);
+    this.paidUntil = from + (rows / perSecond) * 1000;
   }
 
   /** An expired session ends no route, so its registration goes here. */

@@ -61,6 +61,7 @@ export const pushPlugin = fp(
       timeoutMs: config.pushTimeoutMs,
       log: config.log,
       sessionNow: config.now,
+      perSecond: config.pushPerSecond,
       ...(store.engine === 'sqlite' ? EMBEDDED : {}),
     });
     hub.onStored(() => worker.wake());
