@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { PushSenders } from '../src/push/senders.ts';
-import { PushWorker } from '../src/push/worker.ts';
+import { PushWorker, type WorkerOptions } from '../src/push/worker.ts';
 import type { ClaimedPush, PushQueue } from '../src/store/push_queue.ts';
 
 function row(messageId: number): ClaimedPush {
@@ -26,30 +26,38 @@ function row(messageId: number): ClaimedPush {
   };
 }
 
-test('with a share of the thread, a claim is followed by a wait for the rest of it', async () => {
-  const CLAIM_MS = 10;
-  const spans: { start: number; end: number }[] = [];
-  let left = 4;
+/** A worker on a queue that only claims (as given) and sends that always succeed. */
+function workerOn(claim: PushQueue['claim'], options: Partial<WorkerOptions>): PushWorker {
   const queue = {
-    // The embedded engine's claim holds the thread; so does this one.
-    claim: async () => {
-      const start = performance.now();
-      while (performance.now() - start < CLAIM_MS);
-      spans.push({ start, end: performance.now() });
-      return left-- > 0 ? [row(left)] : [];
-    },
+    claim,
     remove: async () => {},
     postpone: async () => {},
     forget: async () => {},
     forgetExpired: async () => {},
   } as unknown as PushQueue;
   const senders = { webPush: async () => 'sent' } as unknown as PushSenders;
-  const worker = new PushWorker(queue, senders, async (ids) => ids.map(() => false), {
+  return new PushWorker(queue, senders, async (ids) => ids.map(() => false), {
     timeoutMs: 1000,
     log: () => {},
     pollMs: 5,
-    threadShare: 0.25,
+    ...options,
   });
+}
+
+test('with a share of the thread, a claim is followed by a wait for the rest of it', async () => {
+  const CLAIM_MS = 10;
+  const spans: { start: number; end: number }[] = [];
+  let left = 4;
+  // The embedded engine's claim holds the thread; so does this one.
+  const worker = workerOn(
+    async () => {
+      const start = performance.now();
+      while (performance.now() - start < CLAIM_MS);
+      spans.push({ start, end: performance.now() });
+      return left-- > 0 ? [row(left)] : [];
+    },
+    { threadShare: 0.25 },
+  );
   worker.start();
   while (spans.length < 4) await new Promise((resolve) => setTimeout(resolve, 5));
   await worker.close();
@@ -66,24 +74,13 @@ test('with a cap, a full queue is claimed at that rate, however fast its sends s
   const CLAIMS = 8;
   const starts: number[] = [];
   let next = 0;
-  const queue = {
-    claim: async (_now: number, _lease: number, limit: number) => {
+  const worker = workerOn(
+    async (_now, _lease, limit) => {
       starts.push(performance.now());
       return Array.from({ length: limit }, () => row((next += 1)));
     },
-    remove: async () => {},
-    postpone: async () => {},
-    forget: async () => {},
-    forgetExpired: async () => {},
-  } as unknown as PushQueue;
-  const senders = { webPush: async () => 'sent' } as unknown as PushSenders;
-  const worker = new PushWorker(queue, senders, async (ids) => ids.map(() => false), {
-    timeoutMs: 1000,
-    log: () => {},
-    pollMs: 5,
-    claimBatch: 10,
-    perSecond: 200,
-  });
+    { claimBatch: 10, perSecond: 200 },
+  );
   worker.start();
   while (starts.length < CLAIMS) await new Promise((resolve) => setTimeout(resolve, 5));
   await worker.close();
