@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { serverEnv } from './server_env.mjs';
 import { freePort, stopChild, waitForPort } from './services.mjs';
 
 export { freePort, startPostgres, startRedis, stopChild } from './services.mjs';
@@ -94,7 +95,7 @@ export function startServer({ env, compiled = false, port = 0, label = 'server',
     : [];
   const child = spawn(process.execPath, [...profile, ...entry], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
+    env: serverEnv({ ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

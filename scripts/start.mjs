@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildWeb } from './build_web.mjs';
+import { serverEnv } from './server_env.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = process.env.PORT || '8787';
@@ -20,13 +21,13 @@ const server = spawn(
   {
     cwd: root,
     stdio: 'inherit',
-    env: {
+    env: serverEnv({
       ...process.env,
       PORT: port,
       HOST: host,
       WEB_DIR: process.env.WEB_DIR || webDir,
       DATA_DIR: process.env.DATA_DIR || join(root, 'data'),
-    },
+    }),
   },
 );
 console.log(`Open ${origin} in a browser.`);

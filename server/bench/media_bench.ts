@@ -13,6 +13,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { median } from '../../scripts/bench_stats.ts';
+import { serverEnv } from '../../scripts/server_env.mjs';
 import { LONG_SIDE } from '../src/media/pictures.ts';
 
 const UPLOAD_REPEATS = 5;
@@ -42,7 +43,7 @@ function noise(width: number, height: number): sharp.Sharp {
 
 async function start(): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    env: {
+    env: serverEnv({
       ...process.env,
       PORT: '0',
       DATA_DIR: dataDir,
@@ -53,7 +54,7 @@ async function start(): Promise<{ child: ChildProcess; origin: string }> {
       MESSAGE_BURST: '0',
       DATABASE_URL: '',
       REDIS_URL: '',
-    },
+    }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const origin = await new Promise<string>((resolve, reject) => {
