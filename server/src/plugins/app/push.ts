@@ -18,9 +18,9 @@ declare module 'fastify' {
 /*
  * The embedded engine runs the queue's statements on the chats' thread: claims are
  * kept small, and the queue gets a tenth of the thread's time, so that a chat's frame
- * never waits long behind them. Measured with 10,000 queued: 1,250-1,450 a second, and a
- * round trip meanwhile 1.0-1.4x of an idle one, 1.1x at the median (unpaced: 4,400 a
- * second and 1.6-2.1x).
+ * never waits long behind them. Measured with 10,000 queued, before the rate cap:
+ * 1,250-1,450 a second, and a round trip meanwhile 1.0-1.4x of an idle one, 1.1x at the
+ * median (unpaced: 4,400 a second and 1.6-2.1x).
  */
 const EMBEDDED = { claimBatch: 32, threadShare: 0.1 };
 
